@@ -1,37 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { S3_ACCESS_KEY, S3_SECRET_KEY, type S3Gate, startS3Gate } from '../support/fake_s3.ts';
-import { type Product, startProduct, VIEWPORT } from '../support/product.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { S3_ACCESS_KEY, S3_SECRET_KEY } from '../support/fake_s3.ts';
+import { VIEWPORT } from '../support/product.ts';
 import { walk } from '../support/product_keys.ts';
+import { productWithS3Bucket } from '../support/product_s3.ts';
 
 /**
  * An S3 library added through the real product by keys, whose folder "Big" pages on past the most
  * a folder is read to: the explorer says the listing was cut and how many entries it shows.
  */
 
-let product: Product;
-let gate: S3Gate;
+const s3 = productWithS3Bucket(['Big/first.mkv', 'Small/clip.mkv']);
 
-beforeAll(async () => {
-  gate = await startS3Gate(['media']);
-  await gate.putObject('media', 'Big/first.mkv', 'x');
-  await gate.putObject('media', 'Small/clip.mkv', 'x');
+beforeAll(() => {
   // New keys on every page without end: the listing stops at the bound of 100,000 entries.
-  gate.runaway = { prefix: 'Big/', mode: 'endless', keys: 1000 };
-  product = await startProduct({ movieDatabase: 'none' });
-}, 120_000);
-
-afterAll(async () => {
-  await product?.close();
-  await gate?.close();
+  s3.gate.runaway = { prefix: 'Big/', mode: 'endless', keys: 1000 };
 });
 
-const { keys, typeText, focused, pressUntil, opened, agree, openSourceForm, pressToField } = walk(
-  () => product,
-);
+const { keys, focused, pressUntil, addS3Storage } = walk(() => s3.product);
 
 /** The cut note's text, its box, and whether its box cuts its text. */
 const cutNote = () =>
-  product.page.evaluate(() => {
+  s3.product.page.evaluate(() => {
     const note = document.querySelector('.explorer-cut-note');
     if (!note) return null;
     const box = note.getBoundingClientRect();
@@ -42,30 +31,20 @@ const cutNote = () =>
     };
   });
 
-const path = () => product.page.locator('.explorer-crumb-current').innerText();
+const path = () => s3.product.page.locator('.explorer-crumb-current').innerText();
 
 describe('the real product, keys only: a folder whose listing was cut', () => {
   it('says where the listing stopped and how many entries it shows; a whole folder says nothing', async () => {
-    await agree();
-    await keys('Enter');
-    await opened('/device/discovery');
-    await openSourceForm(/^Amazon S3/);
-    await typeText(`${gate.origin}/media`);
-    await pressToField('ArrowDown', 'repository-user-field');
-    await typeText(S3_ACCESS_KEY);
-    await pressToField('ArrowDown', 'repository-password-field');
-    await typeText(S3_SECRET_KEY);
-    await pressUntil('ArrowDown', /^Add$/, 10);
-    await keys('Enter');
-    await opened('/repository/explorer');
+    await addS3Storage(`${s3.gate.origin}/media`, S3_ACCESS_KEY, S3_SECRET_KEY);
     expect(await cutNote()).toBeNull();
 
     await pressUntil('ArrowRight', /^Big/, 3);
-    // The listing's hundred pages take a while, the spinner shown; focus comes back with the entries.
-    await product.press('Enter', { check: false });
+    // The listing's hundred pages take a while, the spinner shown and focus on Back; focus comes
+    // to the entries with them.
+    await keys('Enter');
     await expect.poll(cutNote, { timeout: 60_000 }).not.toBeNull();
-    await product.settle();
-    await product.checkFocus();
+    await s3.product.settle();
+    await s3.product.checkFocus();
     const note = (await cutNote())!;
     expect(note.text).toBe(
       'The listing of this folder stopped at 100,000 entries, the most a folder is read to; the entries past them are not shown',
@@ -73,8 +52,8 @@ describe('the real product, keys only: a folder whose listing was cut', () => {
     expect(note.clipped).toBe(false);
     expect(note.box.left).toBeGreaterThanOrEqual(0);
     expect(note.box.right).toBeLessThanOrEqual(VIEWPORT.width);
-    expect(await product.page.locator('.explorer-count').innerText()).toBe('100,000 items');
-    await product.shot('explorer-cut-big');
+    expect(await s3.product.page.locator('.explorer-count').innerText()).toBe('100,000 items');
+    await s3.product.shot('explorer-cut-big');
 
     // Every key leads somewhere, focus shown after each (the press checks it): through the
     // entries, up to the toolbar and back, then Back to the folder above, which is whole.
@@ -90,11 +69,11 @@ describe('the real product, keys only: a folder whose listing was cut', () => {
     ]) {
       await keys(key);
       // A toolbar button is named by its label, not by a text.
-      const label = await product.page.evaluate(
+      const label = await s3.product.page.evaluate(
         () => document.querySelector('header .tv-icon-button.focused')?.getAttribute('aria-label') ?? '',
       );
       stops.push(label || (await focused()).replace(/\.mkv.*$/, ''));
-      if (stops.length === 6) await product.shot('explorer-cut-toolbar');
+      if (stops.length === 6) await s3.product.shot('explorer-cut-toolbar');
     }
     expect(stops).toEqual([
       'Runaway.Film.6',
@@ -112,9 +91,9 @@ describe('the real product, keys only: a folder whose listing was cut', () => {
     expect(await cutNote()).toBeNull();
     await pressUntil('ArrowRight', /^Small/, 3);
     await keys('Enter');
-    await expect.poll(() => product.page.locator('.explorer-count').innerText()).toBe('1 item');
+    await expect.poll(() => s3.product.page.locator('.explorer-count').innerText()).toBe('1 item');
     expect(await cutNote()).toBeNull();
     expect(await path()).toBe('Small');
-    expect(product.pageErrors).toEqual([]);
+    expect(s3.product.pageErrors).toEqual([]);
   }, 180_000);
 });

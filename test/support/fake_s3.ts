@@ -46,6 +46,16 @@ export function gateRepository(
 /** What the gate does to one request the test picked. */
 export type GateFault = 'status500' | 'reset' | 'hang';
 
+/** A request the gate keeps unanswered, as a slow server would, until the test lets it through. */
+export interface HeldRequest {
+  /** Settles once the request has come. */
+  readonly arrived: Promise<void>;
+  /** Answers it as the gate would have at once. */
+  release(): void;
+  /** Settles once its answer has been sent whole. */
+  readonly answered: Promise<void>;
+}
+
 export interface S3Gate {
   readonly origin: string;
   readonly requests: GateRequest[];
@@ -58,6 +68,8 @@ export interface S3Gate {
   runaway: { readonly prefix: string; readonly mode: RunawayPaging; readonly keys: number } | null;
   /** The next request matching `test` gets the fault instead of an answer. */
   failNext(test: (url: URL, method: string) => boolean, fault: GateFault): void;
+  /** Holds the next request matching `test` until its `release`. */
+  holdNext(test: (url: URL, method: string) => boolean): HeldRequest;
   putObject(bucket: string, key: string, body: string | Uint8Array): Promise<void>;
   /** The bucket's own keys through s3rver directly, outside the gate. */
   close(): Promise<void>;
@@ -171,6 +183,14 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
   const requests: GateRequest[] = [];
   const faults: { test: (url: URL, method: string) => boolean; fault: GateFault }[] = [];
   const hanging: http.ServerResponse[] = [];
+  const holds: {
+    test: (url: URL, method: string) => boolean;
+    arrive: () => void;
+    released: Promise<void>;
+    release: () => void;
+    sent: () => void;
+  }[] = [];
+  const held = new Set<() => void>();
   let server: TestServer;
   const gate: S3Gate = {
     origin: '',
@@ -179,6 +199,22 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
     now: () => Date.now(),
     failNext(test, fault) {
       faults.push({ test, fault });
+    },
+    holdNext(test) {
+      let arrive = () => {};
+      const arrived = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      let release = () => {};
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let sent = () => {};
+      const answered = new Promise<void>((resolve) => {
+        sent = resolve;
+      });
+      holds.push({ test, arrive, released, release, sent });
+      return { arrived, release, answered };
     },
     async putObject(bucket, key, body) {
       const encoded = key.split('/').map(encodeURIComponent).join('/');
@@ -214,6 +250,7 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
       });
     },
     async close() {
+      for (const release of held) release();
       for (const response of hanging) response.destroy();
       await server.close();
       await new Promise<void>((resolve) => {
@@ -229,6 +266,27 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
     const record: GateRequest = { method, url, headers: request.headers, verdict: 'passed' };
     requests.push(record);
     const parsed = new URL(url, 'http://gate');
+    const hold = holds.findIndex((h) => h.test(parsed, method));
+    if (hold >= 0) {
+      const { arrive, released, release, sent } = holds.splice(hold, 1)[0]!;
+      response.once('finish', sent);
+      held.add(release);
+      arrive();
+      void released.then(() => {
+        held.delete(release);
+        answer(request, response, record, parsed);
+      });
+      return;
+    }
+    answer(request, response, record, parsed);
+  });
+  const answer = (
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    record: GateRequest,
+    parsed: URL,
+  ) => {
+    const { method, url } = record;
     const index = faults.findIndex((f) => f.test(parsed, method));
     if (index >= 0) {
       const fault = faults.splice(index, 1)[0]?.fault ?? 'status500';
@@ -261,7 +319,7 @@ export async function startS3Gate(buckets: readonly string[]): Promise<S3Gate> {
       return;
     }
     forward(port, request, response);
-  });
+  };
   Object.assign(gate, { origin: server.origin });
   return gate;
 }

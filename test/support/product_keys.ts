@@ -40,6 +40,11 @@ export interface Walk {
   agree(): Promise<void>;
   /** From the welcome: agree, add the first granted folder from the empty home, and back home. */
   addGrantedFolder(): Promise<void>;
+  /**
+   * From the welcome: agree, and add an S3 storage from the empty home by its form (the bucket
+   * in the endpoint), which opens the file explorer on it to pick its root folder.
+   */
+  addS3Storage(endpoint: string, user: string, secret: string): Promise<void>;
   /** From a home with one title (the hero focused): its detail opened, its first-visit hint dismissed. */
   openTheOnlyTitle(): Promise<void>;
 }
@@ -209,6 +214,20 @@ export function walk(current: () => Product): Walk {
       await steps.opened('/device/discovery');
       await steps.keys('Escape');
       await steps.opened('/home');
+    },
+    async addS3Storage(endpoint, user, secret) {
+      await steps.agree();
+      await steps.keys('Enter');
+      await steps.opened('/device/discovery');
+      await steps.openSourceForm(/^Amazon S3/);
+      await steps.typeText(endpoint);
+      await steps.pressToField('ArrowDown', 'repository-user-field');
+      await steps.typeText(user);
+      await steps.pressToField('ArrowDown', 'repository-password-field');
+      await steps.typeText(secret);
+      await steps.pressUntil('ArrowDown', /^Add$/, 10);
+      await steps.keys('Enter');
+      await steps.opened('/repository/explorer');
     },
   };
   return steps;

@@ -166,3 +166,21 @@ export function quotaOf(
   const fraction = total > 0 ? Math.min(Math.max(used / total, 0), 1) : 0;
   return { text: `${formatBytes(used, 1)} / ${formatBytes(total, 0)}`, fraction, full: fraction > 0.9 };
 }
+
+const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
+
+/** "1.5 KB": the count in the largest binary unit below it, with `decimals` digits. */
+export function formatBytes(bytes: number, decimals: number): string {
+  if (!(bytes > 0)) return '0 B';
+  const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), BYTE_UNITS.length - 1);
+  return `${(bytes / 1024 ** index).toFixed(decimals)} ${BYTE_UNITS[index]}`;
+}
+
+/** The folder above `path`: "/a" of "/a/b", "/" of "/a"; a path without "/" is its own parent. */
+export function getParentDirectory(path: string): string {
+  const given = path === '' ? '/' : path;
+  const parts = given.split('/');
+  if (parts.length < 2) return given;
+  const parent = parts.slice(0, -1).join('/');
+  return parent === '' ? '/' : parent;
+}

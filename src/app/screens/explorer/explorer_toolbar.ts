@@ -12,6 +12,8 @@ export type ToolbarModel = Pick<
   | 'entries'
   | 'focusedIndex'
   | 'toolbarFocusIndex'
+  | 'focusToolbar'
+  | 'focusContent'
   | 'canPickCurrentDirectory'
   | 'canNavigateUp'
   | 'navigateUp'
@@ -88,14 +90,13 @@ export function handleToolbarKeyEvent(
   const at = slots.indexOf(c.toolbarFocusIndex.value);
   switch (event.key) {
     case 'ArrowLeft':
-      if (at > 0) c.toolbarFocusIndex.value = slots[at - 1] ?? 0;
+      if (at > 0) c.focusToolbar(slots[at - 1] ?? 0);
       return true;
     case 'ArrowRight':
-      if (at < slots.length - 1) c.toolbarFocusIndex.value = slots[at + 1] ?? 0;
+      if (at < slots.length - 1) c.focusToolbar(slots[at + 1] ?? 0);
       return true;
     case 'ArrowDown':
-      // Without entries the content has nowhere to show focus: it stays on the toolbar.
-      if (c.entries.value.length > 0) c.toolbarFocusIndex.value = -1;
+      c.focusContent();
       return true;
     case 'ArrowUp':
       return true;
@@ -117,7 +118,7 @@ export function handleToolbarKeyEvent(
 /** Every key event of the page: to the toolbar, or on to the controller's own key map. */
 export function handleTvKeyEvent(c: ToolbarModel, event: FocusKeyEvent, actions: ToolbarActions): boolean {
   if (event.kind === 'down' && c.toolbarFocusIndex.value < 0 && shouldMoveFocusToToolbar(c, event.key)) {
-    c.toolbarFocusIndex.value = preferredToolbarIndex(c);
+    c.focusToolbar(preferredToolbarIndex(c));
     return true;
   }
   if (event.kind === 'down' && c.toolbarFocusIndex.value >= 0 && handleToolbarKeyEvent(c, event, actions))

@@ -5,6 +5,7 @@ import {
   breadcrumbsOf,
   entryExtent,
   entryLook,
+  formatBytes,
   GRID_COLUMNS,
   mountedSpan,
   quotaOf,
@@ -16,7 +17,6 @@ import {
   type ToolbarModel,
   toolbarIndices,
 } from './explorer_toolbar.ts';
-import { formatBytes } from './file_explorer_controller.ts';
 import { matchingEntries, suggestionsFor, withoutHistoryEntry } from './file_search.ts';
 
 const file = (name: string, type: FileSystemEntryKind = FileSystemEntryKind.file) =>
@@ -39,6 +39,12 @@ function model(
     entries: signal(Array.from({ length: options.count ?? 20 }, (_, i) => file(`e${i}`))),
     focusedIndex: signal(options.focused ?? 0),
     toolbarFocusIndex: signal(options.toolbar ?? -1),
+    focusToolbar: (slot: number) => {
+      c.toolbarFocusIndex.value = slot;
+    },
+    focusContent: () => {
+      if (c.entries.value.length > 0) c.toolbarFocusIndex.value = -1;
+    },
     canPickCurrentDirectory: () => mode === 'pick',
     canNavigateUp: () => true,
     navigateUp: async () => void calls.push('navigateUp'),

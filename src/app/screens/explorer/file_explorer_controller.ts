@@ -9,24 +9,21 @@ import { PrivacyModeService } from '../../privacy/privacy_mode_service.ts';
 import type { ListingCutReason } from '../../scanner/scan_counters.ts';
 import { Controller } from '../../shell/controller.ts';
 import { tr, trCount } from '../../shell/i18n/i18n.ts';
-import { AppNavigation } from '../../shell/routes/app_navigator.ts';
 import type { RouteArguments } from '../../shell/routes/route_entry.ts';
 import type { VmRepositoryInfo } from '../../sources/media_records.ts';
-import { playVideoWithId, playVideoWithUrl } from '../../sources/play_helpers.ts';
 import { FileSystemManager } from '../../sources/storage/file_system_manager.ts';
 import {
   type FileSystemProvider,
   listingCutOf,
   type ShownListing,
 } from '../../sources/storage/file_system_provider.ts';
-import type { MediaFileUri } from '../../sources/storage/media_file_uri.ts';
-import { LoadingUtils } from '../../ui/dialogs/loading_overlay.tsx';
-import { TvMessageOverlay, TvMessageType } from '../../ui/dialogs/tv_message_overlay.tsx';
+import { TvMessageType } from '../../ui/dialogs/tv_message_overlay.tsx';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
 import { FocusNode } from '../../ui/focus/focus_node.ts';
+import { defaultExplorerHooks, type FileExplorerHooks } from './explorer_hooks.ts';
+import { formatBytes, getParentDirectory } from './explorer_layout.ts';
 import { formatText } from './explorer_texts.ts';
 import { listedInOrder } from './listing_order.ts';
-import { type ConfirmDialogRequest, showTvFileConfirmDialog } from './tv_file_confirm_dialog.tsx';
 
 export const FILE_EXPLORER_ROUTE = '/repository/explorer';
 export const GRID_VIEW_SETTING = 'file_explorer_grid_view';
@@ -41,7 +38,6 @@ const SCROLLED_OFFSET = 50;
  * of rows or cards, more than keys move through before the others' come.
  */
 export const STATED_FIRST = 120;
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
 
 /** What the page's result is when Back leaves it. */
 export const EXPLORER_BACK_RESULT = 'back';
@@ -51,55 +47,6 @@ export interface ExplorerScroller {
   readonly offset: number;
   /** Animates to offset 0 over `durationMs` with an ease-in-out curve. */
   animateToTop(durationMs: number): Promise<void>;
-}
-
-/** What the controller needs of the screen around it; tests give their own. */
-export interface FileExplorerHooks {
-  confirm(request: ConfirmDialogRequest): Promise<boolean>;
-  toast(text: string, type: TvMessageType): void;
-  wrapWithLoading<T>(text: string, task: () => Promise<T>): Promise<T>;
-  /** Closes the explorer's page (by its route id when the page told it) with a result. */
-  close(routeId: number | null, result: unknown): void;
-  playWithId(id: string): Promise<string | null>;
-  playWithUrl(location: MediaFileUri): Promise<boolean>;
-  delay(ms: number): Promise<void>;
-  /** Settles as the page's next frame is about to be drawn. */
-  nextFrame(): Promise<void>;
-}
-
-export function defaultExplorerHooks(): FileExplorerHooks {
-  return {
-    confirm: (request) => showTvFileConfirmDialog(request),
-    toast: (text, type) => {
-      if (text !== '') TvMessageOverlay.show(text, type);
-    },
-    wrapWithLoading: (text, task) => LoadingUtils.wrapWithLoading(task, text),
-    close: (routeId, result) => {
-      if (!AppNavigation.isReady) return;
-      const navigator = AppNavigation.current;
-      if (routeId === null || !navigator.removeRoute(routeId, result)) navigator.pop(result);
-    },
-    playWithId: (id) => playVideoWithId(id, null),
-    playWithUrl: (location) => playVideoWithUrl(location),
-    delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
-  };
-}
-
-/** "1.5 KB": the count in the largest binary unit below it, with `decimals` digits. */
-export function formatBytes(bytes: number, decimals: number): string {
-  if (!(bytes > 0)) return '0 B';
-  const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), BYTE_UNITS.length - 1);
-  return `${(bytes / 1024 ** index).toFixed(decimals)} ${BYTE_UNITS[index]}`;
-}
-
-/** The folder above `path`: "/a" of "/a/b", "/" of "/a"; a path without "/" is its own parent. */
-export function getParentDirectory(path: string): string {
-  const given = path === '' ? '/' : path;
-  const parts = given.split('/');
-  if (parts.length < 2) return given;
-  const parent = parts.slice(0, -1).join('/');
-  return parent === '' ? '/' : parent;
 }
 
 export type ListingOutcome = 'listed' | 'none' | 'failed' | 'stale';
@@ -149,6 +96,10 @@ export class FileExplorerController extends Controller {
 
   /** Raised by every listing: an answer of an older one is dropped. */
   private listingGeneration = 0;
+  /** The folder the listing under way is of; null while none is. */
+  private loadingPath: string | null = null;
+  /** The person moved focus along the toolbar while the listing under way loads: it stays there. */
+  private toolbarChosenDuringLoad = false;
   private readonly db = DatabaseManager._getInstance();
   /** Settles when `onInit`'s loading has ended (for tests and callers that wait). */
   ready: Promise<void> = Promise.resolve();
@@ -292,8 +243,12 @@ export class FileExplorerController extends Controller {
   async navigateToDirectory(path: string, { addToHistory = true } = {}): Promise<ListingOutcome> {
     if (!this.currentRepository) return 'none';
     const generation = ++this.listingGeneration;
-    this.isLoading.value = true;
     const target = path === '' ? '/' : path;
+    this.loadingPath = target;
+    this.isLoading.value = true;
+    // No entry is drawn while it loads: the toolbar shows focus, on back unless it had it already.
+    this.toolbarChosenDuringLoad = false;
+    if (this.toolbarFocusIndex.value < 0) this.toolbarFocusIndex.value = 0;
     try {
       const listing = await this.getDirectoryContents(target);
       if (generation !== this.listingGeneration) return 'stale';
@@ -325,10 +280,37 @@ export class FileExplorerController extends Controller {
       return 'failed';
     } finally {
       if (generation === this.listingGeneration) {
-        this.isLoading.value = false;
-        this.resetFocus();
+        this.endLoading();
+        if (this.toolbarChosenDuringLoad) {
+          this.focusedIndex.value = 0;
+          this.focusNode.requestFocus();
+        } else this.resetFocus();
+        this.toolbarChosenDuringLoad = false;
       }
     }
+  }
+
+  private endLoading(): void {
+    this.loadingPath = null;
+    this.isLoading.value = false;
+  }
+
+  /**
+   * Gives the listing under way up: its answer is dropped, and the folder shown before it shows
+   * again, focus on the entry it had.
+   */
+  private cancelListing(): void {
+    if (!this.isLoading.value) return;
+    this.listingGeneration += 1;
+    this.endLoading();
+    if (this.contentShown()) this.toolbarFocusIndex.value = -1;
+    this.toolbarChosenDuringLoad = false;
+    this.focusNode.requestFocus();
+  }
+
+  /** Whether entries are drawn for focus to show on: not while a listing loads, nor with none. */
+  contentShown(): boolean {
+    return !this.isLoading.value && this.entries.value.length > 0;
   }
 
   /** `path`'s entries in the order shown, the first screens of them complete. */
@@ -398,13 +380,29 @@ export class FileExplorerController extends Controller {
     return getParentDirectory(path);
   }
 
+  /** The folder the page is going to: the one a listing under way is of, else the one shown. */
+  private headingPath(): string {
+    return this.loadingPath ?? this.currentPath.value;
+  }
+
   canNavigateUp(): boolean {
-    const path = this.currentPath.value;
+    const path = this.headingPath();
     return path !== '' && getParentDirectory(path) !== path;
   }
 
-  async navigateUp(): Promise<void> {
-    if (this.canNavigateUp()) await this.navigateToDirectory(getParentDirectory(this.currentPath.value));
+  /**
+   * Lists the folder above the one the page is going to; when that is the folder still shown (a
+   * folder opened from it is loading), the listing is given up instead and it shows at once
+   * ("shown").
+   */
+  async navigateUp(): Promise<ListingOutcome | 'shown'> {
+    if (!this.canNavigateUp()) return 'none';
+    const parent = getParentDirectory(this.headingPath());
+    if (this.isLoading.value && parent === this.currentPath.value) {
+      this.cancelListing();
+      return 'shown';
+    }
+    return this.navigateToDirectory(parent);
   }
 
   async navigateForward(): Promise<void> {
@@ -449,10 +447,11 @@ export class FileExplorerController extends Controller {
     }
   }
 
+  /** The entry drawn focused; none while a listing loads, as none is drawn. */
   currentFocusedItem(): FileSystemEntry | null {
     const list = this.entries.value;
     const index = this.focusedIndex.value;
-    return index >= 0 && index < list.length ? list[index]! : null;
+    return !this.isLoading.value && index >= 0 && index < list.length ? list[index]! : null;
   }
 
   currentRepositoryTitle(): string {
@@ -615,6 +614,21 @@ export class FileExplorerController extends Controller {
 
   // ---------------------------------------------------------------- focus, keys, layout
 
+  /** Focus from the toolbar's keys on `slot`; one moved to while a listing loads stays after it. */
+  focusToolbar(slot: number): void {
+    this.toolbarFocusIndex.value = slot;
+    if (this.isLoading.value) this.toolbarChosenDuringLoad = true;
+  }
+
+  /**
+   * Down from the toolbar: to the entries; while a listing loads, to its entries once they come.
+   * With none the toolbar keeps focus.
+   */
+  focusContent(): void {
+    if (this.contentShown()) this.toolbarFocusIndex.value = -1;
+    else if (this.isLoading.value) this.toolbarChosenDuringLoad = false;
+  }
+
   resetFocus(): void {
     this.focusedIndex.value = 0;
     // With nothing listed the content has nowhere to show focus: the toolbar takes it (the pick
@@ -633,13 +647,15 @@ export class FileExplorerController extends Controller {
 
   /** Back and Escape, and any request to pop the page: one step back per call. */
   async handleBackPress(): Promise<void> {
-    // Back from the toolbar returns to the entries, when there are any to return to.
-    if (this.toolbarFocusIndex.value >= 0 && this.entries.value.length > 0) {
+    // Back from the toolbar returns to the entries, when there are any drawn to return to.
+    if (this.toolbarFocusIndex.value >= 0 && this.contentShown()) {
       this.toolbarFocusIndex.value = -1;
       this.focusNode.requestFocus();
       return;
     }
-    if ((this.scroller?.offset ?? 0) > SCROLLED_OFFSET || this.focusedIndex.value > 0) {
+    // While a listing loads nothing is drawn to scroll: Back leaves the folder it is going to.
+    const scrolled = (this.scroller?.offset ?? 0) > SCROLLED_OFFSET || this.focusedIndex.value > 0;
+    if (!this.isLoading.value && scrolled) {
       await this.scrollToTop();
       // Without a drawn list nothing scrolls; focus still returns to the first entry.
       this.focusedIndex.value = 0;
@@ -650,7 +666,7 @@ export class FileExplorerController extends Controller {
       return;
     }
     if (this.canNavigateUp()) {
-      const outcome = await this.navigateToDirectory(getParentDirectory(this.currentPath.value));
+      const outcome = await this.navigateUp();
       // A folder the provider will not list above (a local library's own folder) must not
       // leave Back with nothing to do: it leaves the page instead.
       if (outcome !== 'none') return;
@@ -666,6 +682,8 @@ export class FileExplorerController extends Controller {
   /** Closes the open storage and lists the storages again, focus on the one that was open. */
   private async backToStorageList(): Promise<void> {
     const open = this.openVolumeId;
+    // A listing of the storage still under way must not replace the storage list when it answers.
+    this.cancelListing();
     await this._disConnectRepository();
     this.pathHistory = [];
     this.historyIndex = 0;

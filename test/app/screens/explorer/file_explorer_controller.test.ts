@@ -5,13 +5,14 @@ import { DatabaseLoader } from '../../../../src/app/database/database_loader.ts'
 import { FileSystemEntry, FileSystemEntryKind } from '../../../../src/app/database/file_system_entry.ts';
 import { LibraryFlag } from '../../../../src/app/database/repository_records.ts';
 import { PrivacyKeys } from '../../../../src/app/privacy/privacy_mode_service.ts';
-import { cutNoteText } from '../../../../src/app/screens/explorer/explorer_notes.tsx';
 import {
   defaultExplorerHooks,
-  FileExplorerController,
   type FileExplorerHooks,
-  formatBytes,
-  getParentDirectory,
+} from '../../../../src/app/screens/explorer/explorer_hooks.ts';
+import { formatBytes, getParentDirectory } from '../../../../src/app/screens/explorer/explorer_layout.ts';
+import { cutNoteText } from '../../../../src/app/screens/explorer/explorer_notes.tsx';
+import {
+  FileExplorerController,
   STATED_FIRST,
 } from '../../../../src/app/screens/explorer/file_explorer_controller.ts';
 import { listedInOrder } from '../../../../src/app/screens/explorer/listing_order.ts';
@@ -275,6 +276,25 @@ describe('the explorer on real storage', () => {
     return controller;
   }
 
+  /** A bucket of the S3 gate, "media", as a storage library; the gate closes with the test. */
+  async function s3Storage(files: readonly string[]): Promise<S3Gate> {
+    const gate = await startS3Gate(['media']);
+    onTestFinished(() => gate.close());
+    for (const key of files) await gate.putObject('media', key, 'x');
+    await fixture.addLibrary(
+      config({
+        id: 's3',
+        title: 's3',
+        type: 'aws-s3',
+        url: gate.origin,
+        username: S3_ACCESS_KEY,
+        password: S3_SECRET_KEY,
+        token: 'media',
+      }),
+    );
+    return gate;
+  }
+
   /** Opens the volume of the storage kind (a volume's path is its configuration's type key). */
   async function openVolume(controller: FileExplorerController, typeKey: string): Promise<void> {
     const volume = controller.entries.value.find((entry) => entry.path === typeKey);
@@ -417,6 +437,46 @@ describe('the explorer on real storage', () => {
     expect(controller.currentPath.value).toBe(path.join(root, 'Fast'));
   });
 
+  it('Back while a folder loads leaves it at once, focus shown on the toolbar meanwhile; the late answer is dropped', async () => {
+    await fixture.fresh();
+    const gate = await s3Storage(['Films/a.mkv', 'notes.txt']);
+    const listing = (prefix: string) => (url: URL) =>
+      url.searchParams.get('list-type') === '2' && (url.searchParams.get('prefix') ?? '') === prefix;
+    const controller = await open({}, recordingHooks().hooks);
+    const storages = names(controller);
+
+    // The storage's first listing still loading: Back comes to the storage list, which stays.
+    const root = gate.holdNext(listing(''));
+    const opening = openVolume(controller, 'aws-s3');
+    await root.arrived;
+    expect([controller.isLoading.value, controller.toolbarFocusIndex.value]).toEqual([true, 0]);
+    await controller.handleBackPress();
+    expect([names(controller), controller.isLoading.value]).toEqual([storages, false]);
+    root.release();
+    await opening;
+    expect([names(controller), controller.currentRepository]).toEqual([storages, null]);
+
+    // A folder loading: no entry counts as focused, and Back shows the folder it was opened from,
+    // its entry focused again.
+    await openVolume(controller, 'aws-s3');
+    expect(names(controller)).toEqual(['Films', 'notes.txt']);
+    const films = controller.entries.value.findIndex((entry) => entry.name === 'Films');
+    controller.focusedIndex.value = films;
+    const held = gate.holdNext(listing('Films/'));
+    const entering = controller.navigateToDirectory('/Films');
+    await held.arrived;
+    expect([controller.currentFocusedItem(), controller.canNavigateUp()]).toEqual([null, true]);
+    await controller.handleBackPress();
+    expect([
+      controller.currentPath.value,
+      controller.focusedIndex.value,
+      controller.toolbarFocusIndex.value,
+    ]).toEqual(['/', films, -1]);
+    held.release();
+    expect(await entering).toBe('stale');
+    expect([controller.currentPath.value, names(controller)]).toEqual(['/', ['Films', 'notes.txt']]);
+  });
+
   // A library of the kind "file" opens through the granted trees; the local provider reads the folder itself.
   it.each([
     ['granted', false],
@@ -529,20 +589,7 @@ describe('the explorer on real storage', () => {
     'says a folder of S3 was cut short by %s, and how many entries it shows; a whole folder says nothing',
     async (_case, mode, shown, reason, words) => {
       await fixture.fresh();
-      const gate: S3Gate = await startS3Gate(['media']);
-      onTestFinished(() => gate.close());
-      await gate.putObject('media', 'Whole/a.mkv', 'x');
-      await fixture.addLibrary(
-        config({
-          id: 's3',
-          title: 's3',
-          type: 'aws-s3',
-          url: gate.origin,
-          username: S3_ACCESS_KEY,
-          password: S3_SECRET_KEY,
-          token: 'media',
-        }),
-      );
+      const gate = await s3Storage(['Whole/a.mkv']);
       const controller = await open({}, recordingHooks().hooks);
       await openVolume(controller, 'aws-s3');
       gate.runaway = { prefix: 'Runaway/', mode, keys: 300 };
