@@ -48,6 +48,11 @@ async function recordPlayback(): Promise<void> {
   });
 }
 
+/** The detail's Play, which names the episode it plays. */
+async function playCaption(): Promise<string | undefined> {
+  return (await product.page.locator('.detail-actions .tv-liquid-button').first().textContent())?.trim();
+}
+
 /** Addresses whose position went back to the start after it had come near their end. */
 async function replays(): Promise<string[]> {
   const samples = await product.page.evaluate(
@@ -105,7 +110,8 @@ describe('the real product, keys only, through the library player', () => {
       .toBe('/video/details');
     await focusArrives();
     expect.soft(await replays()).toEqual([]);
-    await product.page.waitForTimeout(700);
+    // The detail follows the episode the player ended on once the player has gone: its Play names it.
+    await expect.poll(playCaption).toMatch(/^Episode 3/);
     await pressUntil('ArrowUp', /^Episode \d/, 3);
     await product.shot('player-walk-series-end-detail');
     expect(await focused()).toMatch(/^Episode 3/);
