@@ -6,6 +6,7 @@ import { LAN_SKIPPED, runInLanNamespace } from './lan_namespace.mjs';
 import { exitOnFailure, packagesForTests, prepare, projectRoot } from './prepare.mjs';
 import { unpackedTestPackages } from './system_packages.mjs';
 import { countLine, failedTests, notRunCount } from './test_counts.mjs';
+import { argumentSteps, selectedProjects } from './test_selection.mjs';
 
 /**
  * `npm test`: prepares the checkout (packages and both page builds), then lint, type-check and
@@ -70,7 +71,7 @@ async function main() {
   ];
   const phases =
     extra.length > 0
-      ? [[...checks, vitest('tests', extra, { inherit: true })]]
+      ? await argumentPhases(extra, checks, vitest)
       : [
           [
             ...checks,
@@ -124,6 +125,21 @@ async function main() {
 }
 
 /**
+ * The phases of a run with arguments: lint and type-check beside the tests the arguments select,
+ * the LAN tests among them in a namespace (after the others, when there are others: each step
+ * prints to the terminal as it goes). A LAN test named that cannot run there fails the run: run
+ * outside it, it would only report itself skipped.
+ */
+async function argumentPhases(extra, checks, vitest) {
+  const projects = await selectedProjects(extra);
+  if (projects === null) process.stderr.write('test: vitest could not list the tests the arguments select\n');
+  const [first, ...later] = argumentSteps(extra, projects ?? []).map(({ name, args, lan }) =>
+    vitest(name, args, { inherit: true, ...(lan ? { lan: true, named: true } : {}) }),
+  );
+  return [[...checks, first], ...later.map((step) => [step])];
+}
+
+/**
  * Runs one step; a step that does not inherit the terminal writes to a file of its own, printed
  * whole when it ends so steps running together do not mix their lines.
  */
@@ -144,8 +160,12 @@ async function runStep(step, logDir) {
           skipped = reason;
         },
       });
-      if (status === LAN_SKIPPED && skipped !== undefined) status = await run(step.command, step.args, stdio);
-      else skipped = undefined;
+      if (status !== LAN_SKIPPED || skipped === undefined) skipped = undefined;
+      else if (step.named) {
+        process.stderr.write(`test: ${step.name} could not run: ${skipped}\n`);
+        skipped = undefined;
+        status = 1;
+      } else status = await run(step.command, step.args, stdio);
     } else {
       status = await run(step.command, step.args, stdio);
     }
