@@ -22,13 +22,31 @@ afterEach(async () => {
   fixture = undefined;
 });
 
+interface HeldQuestion {
+  readonly question: SenderQuestion;
+  readonly answer: (allow: boolean | null) => void;
+  /** How many questions the test had answered when this one reached the page. */
+  readonly answeredBefore: number;
+}
+
 /** The host's senders, with the page's questions held until the test answers them. */
 async function openSenders() {
   fixture = await openTestPlatform('direct');
   setAppPlatform(fixture.platform);
-  const questions: { question: SenderQuestion; answer: (allow: boolean | null) => void }[] = [];
+  const questions: HeldQuestion[] = [];
+  let answered = 0;
   stopConsent = startCastConsent(
-    (question) => new Promise<boolean | null>((answer) => questions.push({ question, answer })),
+    (question) =>
+      new Promise<boolean | null>((resolve) =>
+        questions.push({
+          question,
+          answer: (allow) => {
+            answered += 1;
+            resolve(allow);
+          },
+          answeredBefore: answered,
+        }),
+      ),
   );
   return { senders: castLayerOf(fixture.host).senders, questions };
 }
@@ -43,10 +61,8 @@ function attempt(run: () => Promise<SenderDecision>): number | Promise<SenderDec
   }
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 /** The question at `index` once the page has been asked it: the next one is shown after the one before is answered. */
-async function shown(questions: readonly { answer: (allow: boolean | null) => void }[], index: number) {
+async function shown(questions: readonly HeldQuestion[], index: number) {
   await vi.waitFor(() => expect(questions.length).toBeGreaterThan(index), { timeout: 5000 });
   return questions[index]!;
 }
@@ -85,27 +101,31 @@ describe('the questions a flood of senders raises', () => {
       attempt(() => senders.ask(`10.0.0.5#dev${i + 1}`, 'Phone', '10.0.0.5')),
     );
     expect(flood).toEqual(Array(24).fill(503));
-    await shown(questions, 0);
-    await settled();
-    expect(questions.map(({ question }) => question.address)).toEqual(['10.0.0.5']);
-    questions[0]?.answer(true);
+    (await shown(questions, 0)).answer(true);
     expect(await first).toBe('allowed');
+    // Another address asks once the answer is in: its question is the next the page sees, so the
+    // address left none waiting behind the first.
+    const other = senders.ask('10.0.0.6', 'TV', '10.0.0.6');
+    (await shown(questions, 1)).answer(true);
+    expect(questions.map(({ question }) => question.address)).toEqual(['10.0.0.5', '10.0.0.6']);
     expect(await again).toBe('allowed');
+    expect(await other).toBe('allowed');
   });
 
   it('at most three questions are open in all; the fourth address is turned away until one is answered', async () => {
     const { senders, questions } = await openSenders();
     const open = ['10.0.0.1', '10.0.0.2', '10.0.0.3'].map((address) => senders.ask(address, 'TV', address));
     expect(attempt(() => senders.ask('10.0.0.4', 'TV', '10.0.0.4'))).toBe(503);
-    await shown(questions, 0);
-    await settled();
-    // One question is shown at a time; the others wait behind it.
-    expect(questions).toHaveLength(1);
-    questions[0]?.answer(null);
+    (await shown(questions, 0)).answer(null);
     expect(await open[0]).toBe('unanswered');
     const fourth = attempt(() => senders.ask('10.0.0.4', 'TV', '10.0.0.4'));
     expect(fourth).toBeInstanceOf(Promise);
-    for (let index = 1; index < 4; index++) (await shown(questions, index)).answer(true);
+    for (const [index, address] of ['10.0.0.2', '10.0.0.3', '10.0.0.4'].entries()) {
+      const next = await shown(questions, index + 1);
+      // One question is shown at a time: each comes once the one before it was answered.
+      expect([next.question.address, next.answeredBefore]).toEqual([address, index + 1]);
+      next.answer(true);
+    }
     expect(await Promise.all([open[1], open[2], fourth])).toEqual(['allowed', 'allowed', 'allowed']);
   });
 
