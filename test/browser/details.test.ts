@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { pressThrough } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { settlePage } from '../support/product.ts';
 import type { DetailKit } from './pages/detail_kit.tsx';
 
 let harness: BrowserHarness;
@@ -61,26 +62,33 @@ async function openPage(episodes = 12, hint = false): Promise<{ page: Page; kit:
   return { page, kit };
 }
 
-const settle = (page: Page, ms = 120) => page.waitForTimeout(ms);
+/** Focus and the page's scrolls at rest: what a key's move goes by. */
+const atRest = (page: Page) => settlePage(page, { animations: false });
 
+/** Presses each key once focus and the page's scrolls have come to rest after the one before. */
 async function press(page: Page, ...keys: string[]) {
   for (const key of keys) {
     await page.keyboard.press(key);
-    await settle(page);
+    await atRest(page);
   }
 }
 
-async function until(page: Page, test: () => Promise<boolean>, ms = 5000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end && !(await test())) await page.waitForTimeout(50);
+/** A person's long press of OK: the key held past the long-press delay, then let go. */
+async function holdEnter(page: Page) {
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(750);
+  await page.keyboard.up('Enter');
 }
+
+const count = (page: Page, selector: string) => () => page.locator(selector).count();
 
 async function openSeries(page: Page, kit: Kit) {
   await kit((k) => k.openSeries());
-  await until(page, async () => (await kit((k) => k.currentEpisode())) !== null);
+  await expect.poll(() => kit((k) => k.currentEpisode())).not.toBeNull();
   // The body below the hero is built a frame after it, later still on a busy machine.
-  await until(page, async () => (await page.locator('.detail-page .episode-card').count()) > 0);
-  await settle(page, 300);
+  await expect.poll(count(page, '.detail-page .episode-card')).toBeGreaterThan(0);
+  await expect.poll(() => kit((k) => k.focused())).not.toBeNull();
+  await atRest(page);
 }
 
 describe('the title detail page', () => {
@@ -91,17 +99,16 @@ describe('the title detail page', () => {
     // Episode 0 is stored as current (none played yet): Play carries no episode number.
     expect(await kit((k) => k.playCaption())).toBe('Play Video');
     expect(await page.locator('.detail-title').first().textContent()).toBe('The Lighthouse Keepers');
-    await settle(page, 800);
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h24-detail-hero.png' });
     // Down from Play reaches the episodes and scrolls to the body.
     await press(page, 'ArrowDown');
     await expect.poll(() => kit((k) => k.focused())).toBe('episode:1');
     await expect.poll(() => kit((k) => k.scrollTop())).toBeGreaterThan(500);
     await press(page, 'ArrowRight', 'ArrowRight');
-    await settle(page, 300);
-    // Focus makes the episode current: Play names it.
-    expect(await kit((k) => k.currentEpisode())).toBe(3);
-    expect(await kit((k) => k.playCaption())).toBe('Episode 3');
+    // Focus makes the episode current (a frame after it moved): Play names it.
+    await expect.poll(() => kit((k) => k.currentEpisode())).toBe(3);
+    await expect.poll(() => kit((k) => k.playCaption())).toBe('Episode 3');
     await page.screenshot({ path: '/tmp/h24-detail-body.png' });
     await page.close();
   });
@@ -112,7 +119,7 @@ describe('the title detail page', () => {
     await press(page, 'ArrowDown', ...Array(9).fill('ArrowRight'));
     expect(await kit((k) => k.focused())).toBe('episode:10');
     await press(page, 'ArrowRight');
-    await until(page, async () => (await kit((k) => k.focused())) === 'episode:11');
+    await expect.poll(() => kit((k) => k.focused())).toBe('episode:11');
     expect(await page.locator('.episode-card').count()).toBe(2);
     // The focused card alone draws the focus look, and the episode it shows becomes current.
     const looks = () =>
@@ -122,17 +129,19 @@ describe('the title detail page', () => {
     await expect.poll(looks).toEqual(['11']);
     await expect.poll(() => kit((k) => k.currentEpisode())).toBe(11);
     await press(page, 'ArrowLeft');
-    await until(page, async () => (await kit((k) => k.focused())) === 'episode:1');
+    await expect.poll(() => kit((k) => k.focused())).toBe('episode:1');
     // Left from the first card: focus stays on the first place of the row, which now shows episode 1.
     await expect.poll(looks).toEqual(['1']);
     await expect.poll(() => kit((k) => k.currentEpisode())).toBe(1);
-    await settle(page, 600);
+    await atRest(page);
     await press(page, 'ArrowLeft');
     expect(await kit((k) => k.focused())).toBe('detail-play');
     // The scroll eases over a few hundred milliseconds; a loaded machine draws it later.
     await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await press(page, 'ArrowDown');
-    await settle(page, 500);
+    // Down to the body scrolls the page down; Up, once it has come to rest there, takes it back up.
+    await expect.poll(() => kit((k) => k.scrollTop())).toBeGreaterThan(500);
+    await atRest(page);
     await press(page, 'ArrowUp');
     await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await page.close();
@@ -143,7 +152,7 @@ describe('the title detail page', () => {
     await openSeries(page, kit);
     const id = await kit((k) => k.seriesId());
     await press(page, 'Enter');
-    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    await expect.poll(() => kit((k) => k.playerArguments())).not.toBeNull();
     expect(await kit((k) => k.playerArguments())).toEqual({
       episode: 1,
       movie: id,
@@ -151,7 +160,7 @@ describe('the title detail page', () => {
       playRender: null,
     });
     await kit((k, text) => k.closePlayer(text), `episodes 2 ${id} back`);
-    await until(page, async () => (await kit((k) => k.playCaption())) === 'Episode 2');
+    await expect.poll(() => kit((k) => k.playCaption())).toBe('Episode 2');
     // A Back once the player has gone is the person's own: the page takes it at once.
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
     await press(page, 'Escape');
@@ -165,7 +174,7 @@ describe('the title detail page', () => {
     await page.mouse.click(1500, 200);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
     await page.mouse.click(1500, 200, { button: 'right' });
-    await until(page, async () => (await kit((k) => k.routes())).length === 1);
+    await expect.poll(() => kit((k) => k.routes())).toHaveLength(1);
     expect(await kit((k) => k.detailResults())).toEqual(['back']);
     await page.close();
   });
@@ -183,12 +192,10 @@ describe('the title detail page', () => {
       const { page, kit } = await openPage();
       await kit((k, on) => k.pagePlayer(on as boolean), platform);
       await openSeries(page, kit);
-      await page.keyboard.down('Enter');
-      await settle(page, 750);
-      await page.keyboard.up('Enter');
-      await until(page, async () => (await page.locator('.player-engine-chooser').count()) === 1);
-      await settle(page, 300);
-      expect(await kit((k) => k.focused())).toBe('engine:0');
+      await holdEnter(page);
+      await expect.poll(count(page, '.player-engine-chooser')).toBe(1);
+      await expect.poll(() => kit((k) => k.focused())).toBe('engine:0');
+      await settlePage(page);
       await page.screenshot({ path: `/tmp/w59-detail-engine-${labels.length}.png` });
       const rows = page.locator('.player-engine-chooser .tv-liquid-button');
       expect(
@@ -207,7 +214,7 @@ describe('the title detail page', () => {
       await press(page, 'ArrowDown', 'ArrowDown', 'ArrowDown');
       expect(await kit((k) => k.focused())).toBe('engine:3');
       await press(page, 'Enter');
-      await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+      await expect.poll(() => kit((k) => k.playerArguments())).not.toBeNull();
       expect((await kit((k) => k.playerArguments()))?.playRender).toBe('MPV_NATIVE');
       await page.close();
     },
@@ -216,7 +223,7 @@ describe('the title detail page', () => {
   it('marks the chosen audio card and lists the subtitle of the file', async () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
-    await until(page, async () => (await page.locator('.codec-card').count()) === 4);
+    await expect.poll(count(page, '.codec-card')).toBe(4);
     expect(await kit((k) => k.selectedCards())).toEqual(
       ['MKV · H264', 'AAC · English', 'SUBRIP · English'].map((s) => s.replace('MKV', 'mkv')),
     );
@@ -232,7 +239,7 @@ describe('the title detail page', () => {
     );
     await press(page, 'ArrowRight', 'ArrowRight', 'Enter');
     expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · German', 'SUBRIP · English']);
-    await settle(page, 400);
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h24-detail-codec.png' });
     await page.close();
   });
@@ -241,7 +248,7 @@ describe('the title detail page', () => {
     const { page, kit } = await openPage();
     await kit((k) => k.scriptTracks({ secondAudio: { 2: { language: 'fra' }, 4: { language: 'deu' } } }));
     await openSeries(page, kit);
-    await until(page, async () => (await page.locator('.codec-card').count()) === 4);
+    await expect.poll(count(page, '.codec-card')).toBe(4);
     await page.$$eval('.codec-card', (cards) => {
       for (const card of cards) card.setAttribute('data-kept', '');
     });
@@ -249,7 +256,7 @@ describe('the title detail page', () => {
     await press(page, 'ArrowDown');
     expect(await kit((k) => k.focused())).toBe('episode:1');
     await press(page, 'ArrowRight');
-    await until(page, async () => (await codecLines()).includes('AAC · French'));
+    await expect.poll(codecLines).toContain('AAC · French');
     expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · French', 'SUBRIP · English']);
     expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · English', 'SUBRIP · English']);
     // The same cards, not new ones.
@@ -258,21 +265,20 @@ describe('the title detail page', () => {
     await kit((k) => k.scriptTracks({ held: true }));
     await press(page, 'ArrowRight');
     expect(await kit((k) => k.currentEpisode())).toBe(3);
-    await until(page, async () => (await page.locator('.codec-card').count()) === 0);
-    expect(await page.locator('.codec-card').count()).toBe(0);
+    await expect.poll(count(page, '.codec-card')).toBe(0);
     expect(await page.locator('.codec-section .shelf-loading').count()).toBe(1);
     await kit((k) => k.releaseTracks());
-    await until(page, async () => (await codecLines()).length === 4);
+    await expect.poll(codecLines).toHaveLength(4);
     expect(await codecLines()).toEqual(['mkv · H264', 'AAC · English', 'AAC · German', 'SUBRIP · English']);
     expect(await page.locator('.codec-section .shelf-loading').count()).toBe(0);
     // The next episode's German track is another object of the same facts: its card stays as drawn,
     // and pressing it chooses that episode's track.
     await kit((k) => k.scriptTracks({ secondAudio: { 4: { language: 'deu' } } }));
     await press(page, 'ArrowRight');
-    await until(page, async () => (await kit((k) => k.selectedCards())).length === 3);
+    await expect.poll(() => kit((k) => k.selectedCards())).toHaveLength(3);
     expect(await kit((k) => k.currentEpisode())).toBe(4);
     await page.locator('.codec-card').nth(2).click({ force: true });
-    await until(page, async () => (await kit((k) => k.selectedCards())).includes('AAC · German'));
+    await expect.poll(() => kit((k) => k.selectedCards())).toContain('AAC · German');
     expect(await kit((k) => k.selectedCards())).toEqual(['mkv · H264', 'AAC · German', 'SUBRIP · English']);
     await page.close();
   });
@@ -304,26 +310,23 @@ describe('the title detail page', () => {
           };
         }),
       );
-    await until(page, async () => (await badges()).some((badge) => badge.format === 'dts'));
-    await settle(page, 300);
-    expect((await badges()).map(({ format, fits }) => [format, fits])).toEqual([
+    const fitted = async () => (await badges()).map(({ format, fits }) => [format, fits]);
+    // Each badge is fitted once it is laid out, a frame or more after it is drawn.
+    await expect.poll(fitted).toEqual([
       ['hdr10', true],
       ['dts', true],
       ['TXT', true],
     ]);
     await press(page, 'ArrowDown', 'ArrowRight');
-    await until(page, async () => (await badges()).some((badge) => badge.format === 'dtsHd'));
-    await settle(page, 300);
-    const next = await badges();
-    expect(next.map(({ format, fits }) => [format, fits])).toEqual([
+    await expect.poll(fitted).toEqual([
       ['hdr10', true],
       ['dtsHd', true],
       ['TXT', true],
     ]);
     // The wider badge needed scaling down: it is drawn smaller than it is laid out.
-    expect(next.find((badge) => badge.format === 'dtsHd')?.wider).toBe(true);
+    expect((await badges()).find((badge) => badge.format === 'dtsHd')?.wider).toBe(true);
     await page.locator('.codec-row').evaluate((row) => row.scrollIntoView({ block: 'center' }));
-    await settle(page, 400);
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/s67-detail-badges.png' });
     await page.close();
   });
@@ -332,10 +335,7 @@ describe('the title detail page', () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
     const avatar = page.locator('.actor-avatar').nth(3);
-    await until(
-      page,
-      async () => (await avatar.locator('.image-view--placeholder[data-failed] i').count()) === 1,
-    );
+    await expect.poll(() => avatar.locator('.image-view--placeholder[data-failed] i').count()).toBe(1);
     const [circle, icon] = await avatar.evaluate((element) => {
       const glyph = element.querySelector('i')!;
       return [glyph.closest('[style*="border-radius: 50%"]')!, glyph].map((each) => {
@@ -353,10 +353,8 @@ describe('the title detail page', () => {
     await openSeries(page, kit);
     await press(page, 'ArrowDown', 'ArrowRight');
     expect(await kit((k) => k.focused())).toBe('episode:2');
-    await page.keyboard.down('Enter');
-    await settle(page, 750);
-    await page.keyboard.up('Enter');
-    await until(page, async () => (await page.locator('.media-info-dialog .media-info-facts').count()) === 2);
+    await holdEnter(page);
+    await expect.poll(count(page, '.media-info-dialog .media-info-facts')).toBe(2);
     expect(await page.locator('.media-info-episode').textContent()).toBe('S1 · E2 · Episode 2');
     expect(await page.locator('.media-info-file-facts').textContent()).toBe('0:30:00 · 49.6 MiB · MKV');
     expect(await page.locator('.media-info-facts').allTextContents()).toEqual([
@@ -388,22 +386,21 @@ describe('the title detail page', () => {
         'detail-poster',
       ],
     );
-    await settle(page, 300);
     const frame = page.locator('.media-info-card-frame');
-    expect(await frame.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
-      'rgb(255, 255, 255)',
-    );
+    // The frame turns white as the poster takes focus.
+    await expect
+      .poll(() => frame.evaluate((element) => getComputedStyle(element).borderTopColor))
+      .toBe('rgb(255, 255, 255)');
+    await settlePage(page);
     const box = (await frame.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(1080);
-    await page.keyboard.down('Enter');
-    await settle(page, 750);
-    await page.keyboard.up('Enter');
-    await until(page, async () => (await page.locator('.media-info-dialog').count()) === 1);
+    await holdEnter(page);
+    await expect.poll(count(page, '.media-info-dialog')).toBe(1);
     expect(await page.locator('.media-info-episode').textContent()).toBe('S1 · E1 · Episode 1');
     await press(page, 'Escape');
     expect(await kit((k) => k.focused())).toBe('detail-poster');
     await press(page, 'Enter');
-    await until(page, async () => (await kit((k) => k.playerArguments())) !== null);
+    await expect.poll(() => kit((k) => k.playerArguments())).not.toBeNull();
     expect((await kit((k) => k.playerArguments()))?.episode).toBe(1);
     await page.close();
   });
@@ -414,8 +411,8 @@ describe('the title detail page', () => {
     await press(page, 'ArrowRight', 'ArrowRight', 'ArrowRight');
     expect(await kit((k) => k.focused())).not.toBe('detail-play');
     await press(page, 'Enter');
-    await until(page, async () => (await page.locator('.tv-file-action-menu').count()) === 1);
-    await settle(page, 300);
+    await expect.poll(count(page, '.tv-file-action-menu')).toBe(1);
+    await settlePage(page);
     const menu = (await page.locator('.tv-file-action-menu').boundingBox())!;
     const more = (await page.locator('.detail-more').boundingBox())!;
     expect(menu.y + menu.height).toBeLessThanOrEqual(more.y);
@@ -429,14 +426,14 @@ describe('the title detail page', () => {
   it('shows the menu hint once a run, and remembers "don\'t show again"', async () => {
     const { page, kit } = await openPage(12, true);
     await openSeries(page, kit);
-    await until(page, async () => (await page.locator('.guide-hint').count()) === 1);
-    await settle(page, 400);
-    expect(await kit((k) => k.focused())).toBe('guide_hint_confirm');
+    await expect.poll(count(page, '.guide-hint')).toBe(1);
+    await expect.poll(() => kit((k) => k.focused())).toBe('guide_hint_confirm');
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h24-detail-hint.png' });
     await press(page, 'ArrowLeft', 'Enter');
     expect(await kit((k) => k.focused())).toBe('guide_hint_checkbox');
     await press(page, 'ArrowRight', 'Enter');
-    await until(page, async () => (await page.locator('.guide-hint').count()) === 0);
+    await expect.poll(count(page, '.guide-hint')).toBe(0);
     expect(await kit((k) => k.hintDisabled())).toBe(true);
     expect(await kit((k) => k.focused())).toBe('detail-play');
     await page.close();
@@ -445,12 +442,12 @@ describe('the title detail page', () => {
   it('shows only the back action for a catalog entry', async () => {
     const { page, kit } = await openPage();
     await kit((k) => k.openCatalog());
-    await until(page, async () => (await page.locator('.detail-actions').count()) === 1);
-    await settle(page, 300);
+    await expect.poll(count(page, '.detail-actions')).toBe(1);
+    await expect.poll(() => kit((k) => k.focused())).toBe('detail-back');
+    await settlePage(page);
     expect(await page.locator('.detail-actions .tv-liquid-button').allTextContents()).toEqual([
       'Not in your libraries',
     ]);
-    expect(await kit((k) => k.focused())).toBe('detail-back');
     await page.screenshot({ path: '/tmp/h24-detail-catalog.png' });
     // Its long synopsis is cut to five lines, with a toggle below.
     await press(page, 'ArrowDown');
@@ -483,20 +480,23 @@ describe('the title detail page', () => {
     const { page, kit } = await openPage();
     await openSeries(page, kit);
     await kit((k) => k.openSeries('tv-related-1'));
-    await until(page, async () => (await kit((k) => k.routes())).length === 3);
-    await until(page, async () => (await kit((k) => k.currentEpisode('tv-related-1'))) === 1);
+    await expect.poll(() => kit((k) => k.routes())).toHaveLength(3);
+    await expect.poll(() => kit((k) => k.currentEpisode('tv-related-1'))).toBe(1);
     await press(page, 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight');
-    await settle(page, 300);
+    // Focus makes the top page's episode current a frame after it moves; the frames after it give
+    // the page below the time to go wrong too.
+    await expect.poll(() => kit((k) => k.currentEpisode('tv-related-1'))).toBe(4);
+    await atRest(page);
     expect([
       await kit((k) => k.currentEpisode('tv-related-1')),
       await kit((k) => k.currentEpisode()),
     ]).toEqual([4, 1]);
     // The first Back takes the scrolled page to its top, the second leaves it.
     await press(page, 'Escape');
-    await until(page, async () => (await kit((k) => k.scrollTop())) === 0);
-    await settle(page, 200);
+    await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
+    await atRest(page);
     await press(page, 'Escape');
-    await until(page, async () => (await kit((k) => k.routes())).length === 2);
+    await expect.poll(() => kit((k) => k.routes())).toHaveLength(2);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);
     await page.close();
   });

@@ -143,33 +143,45 @@ async function pressKey(page: Page, key: string): Promise<void> {
   });
 }
 
-/** Waits (in the page) until focus, scrolling and finite animations have stopped moving. */
-export function settlePage(page: Page, primary = PRIMARY_FOCUS_ATTRIBUTE): Promise<void> {
-  return page.evaluate(async (mark) => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    const snapshot = () => {
-      const focused = document.querySelector(`[${mark}]`);
-      const box = focused?.getBoundingClientRect();
-      const scrolls: number[] = [];
-      for (const element of document.querySelectorAll('*')) {
-        if (element.scrollTop || element.scrollLeft) scrolls.push(element.scrollTop, element.scrollLeft);
+/**
+ * Waits (in the page) until focus, scrolling and finite animations have stopped moving. Without
+ * `animations`, only the focused box and the scroll positions must be still (what a key's move
+ * goes by): a control that starts a short transition on a timer never lets every animation end.
+ */
+export function settlePage(
+  page: Page,
+  { animations = true }: { readonly animations?: boolean } = {},
+): Promise<void> {
+  return page.evaluate(
+    async ([mark, waitForAnimations]) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const snapshot = () => {
+        const focused = document.querySelector(`[${mark}]`);
+        const box = focused?.getBoundingClientRect();
+        const scrolls: number[] = [];
+        for (const element of document.querySelectorAll('*')) {
+          if (element.scrollTop || element.scrollLeft) scrolls.push(element.scrollTop, element.scrollLeft);
+        }
+        const moving =
+          waitForAnimations &&
+          document.getAnimations().some((animation) => {
+            const iterations = animation.effect?.getTiming().iterations;
+            return animation.playState === 'running' && iterations !== Number.POSITIVE_INFINITY;
+          });
+        return moving ? null : JSON.stringify([box?.x, box?.y, box?.width, box?.height, scrolls]);
+      };
+      const deadline = performance.now() + 5000;
+      let last: string | null = null;
+      let still = 0;
+      while (still < 3 && performance.now() < deadline) {
+        await frame();
+        const now = snapshot();
+        still = now !== null && now === last ? still + 1 : 0;
+        last = now;
       }
-      const moving = document.getAnimations().some((animation) => {
-        const iterations = animation.effect?.getTiming().iterations;
-        return animation.playState === 'running' && iterations !== Number.POSITIVE_INFINITY;
-      });
-      return moving ? null : JSON.stringify([box?.x, box?.y, box?.width, box?.height, scrolls]);
-    };
-    const deadline = performance.now() + 5000;
-    let last: string | null = null;
-    let still = 0;
-    while (still < 3 && performance.now() < deadline) {
-      await frame();
-      const now = snapshot();
-      still = now !== null && now === last ? still + 1 : 0;
-      last = now;
-    }
-  }, primary);
+    },
+    [PRIMARY_FOCUS_ATTRIBUTE, animations] as const,
+  );
 }
 
 /** The focused control as the page shows it. */
