@@ -25,8 +25,24 @@ export function findChromium(): string {
   return found;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+/**
+ * How long an element wait of the tests' pages (a locator's read or action, `waitFor`,
+ * `waitForFunction`) waits unless it says otherwise. With the library's own 30 s, reading a missing
+ * element inside a poll outlasted the poll and then the test, which failed as "Test timed out"
+ * instead of naming the element; now the read fails, and the poll reports that.
+ */
+const ELEMENT_WAIT_MS = 15_000;
+/** Loading a page keeps the library's own bound. */
+const NAVIGATION_WAIT_MS = 30_000;
+
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  // Told before `newContext` (and so `newPage`) answers: every page of the browser has the bounds.
+  browser.on('context', (context) => {
+    context.setDefaultTimeout(ELEMENT_WAIT_MS);
+    context.setDefaultNavigationTimeout(NAVIGATION_WAIT_MS);
+  });
+  return browser;
 }
 
 /** Headless Chromium on a host of its own, over a fresh temporary data root. */
