@@ -16,6 +16,7 @@ import {
   type FileSystemProvider,
   listingCutOf,
   type ShownListing,
+  shownWithinBound,
 } from '../../sources/storage/file_system_provider.ts';
 import { TvMessageType } from '../../ui/dialogs/tv_message_overlay.tsx';
 import type { FocusKeyEvent } from '../../ui/focus/focus_key_event.ts';
@@ -321,7 +322,9 @@ export class FileExplorerController extends Controller {
       Log.e('getDirectoryContents: no storage is open');
       return null;
     }
-    return provider.getShownEntries(library, path, listedInOrder, STATED_FIRST);
+    // Held to the bound the scan holds every listing to: a folder of millions is not held whole.
+    const listing = await provider.getShownEntries(library, path, listedInOrder, STATED_FIRST);
+    return listing && shownWithinBound(listing);
   }
 
   /** Whether the entry at `index` has its size and time (a large folder's come after its first rows). */

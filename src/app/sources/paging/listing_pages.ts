@@ -59,9 +59,8 @@ export async function followPages<T, Token extends string | number>(
   }
 }
 
-/** A listing answered in one piece, held to `ListingBounds.entries`. */
-export function boundedListing<T>(items: T[]): PagedListing<T> {
-  const maxEntries = ListingBounds.entries;
+/** A listing answered in one piece, held to `maxEntries`. */
+export function boundedListing<T>(items: T[], maxEntries = ListingBounds.entries): PagedListing<T> {
   return items.length > maxEntries
     ? { items: items.slice(0, maxEntries), cut: 'entries' }
     : { items, cut: null };

@@ -3,6 +3,7 @@ import type { MediaRepositoryServer } from '../../database/repository_records.ts
 import type { ListingCutReason } from '../../scanner/scan_counters.ts';
 import { generateSHA256Hash } from '../../shell/utils/digests.ts';
 import type { VmRepositoryInfo } from '../media_records.ts';
+import { boundedListing, ListingBounds } from '../paging/listing_pages.ts';
 import type { MediaFileUri } from './media_file_uri.ts';
 
 /** The stable identity of a stored file: a kind prefix and the SHA-256 of the kind word and its id. */
@@ -25,6 +26,26 @@ export function listedEntries(entries: FileSystemEntry[], cut: ListingCutReason 
 /** Why an answer of `getEntries` stopped before the folder's end; null for a whole listing. */
 export function listingCutOf(entries: readonly FileSystemEntry[]): ListingCutReason | null {
   return cutListings.get(entries) ?? null;
+}
+
+/**
+ * `listing` held to the listing bound, as the scan holds a listing answered in one piece: past it
+ * the first entries in the order shown stay, marked cut (`listingCutOf`), and so do those that
+ * `complete` answers. A listing its pages cut already is within the bound.
+ */
+export function shownWithinBound(listing: ShownListing): ShownListing {
+  const maxEntries = ListingBounds.entries;
+  const bounded = (entries: FileSystemEntry[]) => {
+    const { items, cut } = boundedListing(entries, maxEntries);
+    return listedEntries(items, cut);
+  };
+  if (listing.entries.length <= maxEntries) return listing;
+  const entries = bounded(listing.entries);
+  return {
+    entries,
+    stated: Math.min(listing.stated, entries.length),
+    complete: async () => bounded(await listing.complete()),
+  };
 }
 
 /** Folders listed at the same time by a provider whose listings are independent requests. */

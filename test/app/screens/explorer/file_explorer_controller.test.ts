@@ -536,6 +536,37 @@ describe('the explorer on real storage', () => {
     },
   );
 
+  // A listing answered in one piece: a local folder (the granted trees', or read by the local
+  // provider itself, whose later entries are stated after it shows), and a WebDAV folder.
+  it.each([
+    ['granted', STATED_FIRST + 40, STATED_FIRST + 20],
+    ['local', STATED_FIRST + 40, STATED_FIRST + 20],
+    ['webdav', 5, 3],
+  ] as const)(
+    'holds a %s folder of %i entries to a bound of %i: the first in the order shown, said cut',
+    async (kind, count, bound) => {
+      await fixture.fresh();
+      const clips = Array.from({ length: count }, (_, i) => `clip ${count - i}.mkv`);
+      const inOrder = clips.slice().reverse();
+      const files = clips.map((name) => `Bound/${name}`);
+      const root =
+        kind === 'webdav' ? await davStorage(files).then(() => null) : (await localStorage(files)).root;
+      const controller = await open({}, recordingHooks().hooks);
+      await openVolume(controller, kind === 'webdav' ? 'webdav' : 'file');
+      if (kind === 'local' && root) controller.fileSystemProvider = new LocalFileSystemProvider(root);
+      const folder = controller.entries.value.find((entry) => entry.name === 'Bound')!.fullPath;
+      expect(await withListingBound(bound, () => controller.navigateToDirectory(folder))).toBe('listed');
+      const shown = () => controller.entries.value.map((entry) => entry.name);
+      expect([shown().length, controller.listingCut.value]).toEqual([bound, 'entries']);
+      expect(shown().slice(0, Math.min(bound, STATED_FIRST))).toEqual(
+        inOrder.slice(0, Math.min(bound, STATED_FIRST)),
+      );
+      // The later entries' sizes and times come after, the bound still holding.
+      await until(() => controller.isStated(controller.entries.value.length - 1), 'every entry stated');
+      expect([shown(), controller.listingCut.value]).toEqual([inOrder.slice(0, bound), 'entries']);
+    },
+  );
+
   it('a refresh says it refreshed only when the folder answered', async () => {
     await fixture.fresh();
     const { root } = await localStorage(['Gone/x.mkv', 'y.mkv']);
