@@ -23,3 +23,10 @@ export async function longestTask<T>(
   longestMs = Math.max(longestMs, performance.now() - last);
   return { totalMs, longestMs, result };
 }
+
+/** The median over `rounds` runs of `act` of the longest the event loop was held, in milliseconds. */
+export async function medianLongestTaskMs(act: () => Promise<unknown>, rounds: number): Promise<number> {
+  const holds: number[] = [];
+  for (let round = 0; round < rounds; round++) holds.push((await longestTask(act)).longestMs);
+  return holds.sort((a, b) => a - b)[Math.floor(rounds / 2)]!;
+}

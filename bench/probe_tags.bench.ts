@@ -7,7 +7,7 @@ import { runTool } from '../src/host/layers/media_probe/run_tool.ts';
 import { runFfmpeg } from '../test/support/ffmpeg_run.ts';
 import { id3, LONG_ARTIST } from '../test/support/id3.ts';
 import { makeTempDir } from '../test/support/platforms.ts';
-import { longestTask } from './event_loop_hold.ts';
+import { medianLongestTaskMs } from './event_loop_hold.ts';
 import { verdict } from './verdict.ts';
 
 /**
@@ -20,13 +20,7 @@ import { verdict } from './verdict.ts';
 const ROUNDS = 5;
 const TARGET = { under: 0.5 };
 const load = () => `(load ${os.loadavg()[0]!.toFixed(2)})`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function longestHoldMs(act: () => Promise<unknown>): Promise<number> {
-  const holds: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) holds.push((await longestTask(act)).longestMs);
-  return median(holds);
-}
+const longestHoldMs = (act: () => Promise<unknown>) => medianLongestTaskMs(act, ROUNDS);
 
 async function main(): Promise<void> {
   const folder = await makeTempDir('probe-tags-');

@@ -18,6 +18,7 @@ import { makeBif } from '../../support/bif.ts';
 import { ffmpegChildren } from '../../support/child_processes.ts';
 import { serveFile, startHlsServer, startHttpServer, type TestServer } from '../../support/http_servers.ts';
 import { makeAc3FirstHls, makeHubMedia } from '../../support/hub_media.ts';
+import { largeSrt, largeSubtitleCue } from '../../support/large_subtitle.ts';
 import { captureLog } from '../../support/log_capture.ts';
 import { makeTempDir, openTestPlatform, type TestPlatform } from '../../support/platforms.ts';
 import { type SambaServer, startSambaServer } from '../../support/samba.ts';
@@ -546,6 +547,22 @@ describe('the media hub remux', () => {
     expect(await text(new URL('subtitle.vtt', url).href)).toMatch(/WEBVTT[\s\S]*Hallo Welt/);
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 30_000);
+
+  it('loads a large side subtitle of accented, CJK and astral text into the slot as ffmpeg made it', async () => {
+    const url = String((await remux(path.join(media, 'clip.mp4')))?.url);
+    const subtitle = path.join(media, 'large.srt');
+    await fs.writeFile(subtitle, largeSrt(60_000));
+    expect(await command({ cmd: 'setSubtitle', videoUrl: url, subtitleUrl: subtitle, position: 0 })).toBe(
+      'ok',
+    );
+    const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', subtitle, '-f', 'webvtt', 'pipe:1'], {
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const slot = await text(new URL('subtitle.vtt', url).href);
+    expect(slot).toContain(`\n\n${largeSubtitleCue(59_999)}\n`);
+    expect(slot === stdout).toBe(true);
+    expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
+  }, 60_000);
 });
 
 describe('the media hub’s origins and lifetime', () => {

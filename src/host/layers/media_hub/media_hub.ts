@@ -10,7 +10,7 @@ import { RelayRegistry } from '../../relay/relay_registry.ts';
 import type { RouteHandler } from '../../server.ts';
 import type { SessionContext } from '../../session.ts';
 import { type ProbedStream, probe } from '../media_probe/ffprobe.ts';
-import { runTool } from '../media_probe/run_tool.ts';
+import { runWebVttText } from '../media_probe/run_tool.ts';
 import { readBifFrame } from './bif.ts';
 import { BitmapSubtitleDecoder } from './bitmap_subtitle_decoder.ts';
 import { type BitmapPicture, BitmapSubtitleStore } from './bitmap_subtitle_store.ts';
@@ -27,7 +27,7 @@ import { RemoteHeadStart, RemoteSegments, setFolderBound, startHubWorker } from 
 import { matroskaKeyframes, rangeReader } from './matroska_cues.ts';
 import { type Mp4Index, mp4Index } from './mp4_index.ts';
 import { NetworkStatistics } from './network_statistics.ts';
-import { NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
+import { avcCodecOfConfiguration, NoRemuxReason, remuxPlan, type SubtitleTrack } from './remux_plan.ts';
 import { HUB_INPUT_PROTOCOLS, type RemuxTrack } from './remux_session.ts';
 import { scrub, TextSubtitleTrack } from './text_subtitle_track.ts';
 
@@ -423,7 +423,8 @@ export class MediaHub {
       throw error;
     }
     try {
-      const { stdout } = await runTool('ffmpeg', [
+      // Decoded in the tool launcher: 30 MB of accented or CJK text take some 150 ms to decode.
+      resource.remux.subtitle = await runWebVttText([
         '-nostdin',
         '-v',
         'error',
@@ -441,7 +442,6 @@ export class MediaHub {
         'webvtt',
         'pipe:1',
       ]);
-      resource.remux.subtitle = stdout.toString('utf8');
       return true;
     } finally {
       await resource.relay.unregister(input).catch(() => {});
@@ -780,33 +780,6 @@ function runAheadOf(
   if (tracks.some((track) => track.toAac)) return undefined;
   const start = index.keyframes.get(tracks[0]!.streamIndex)?.[0];
   return start === undefined ? undefined : { tracks, start };
-}
-
-/**
- * The exact codec text ("avc1.PPCCLL") of H.264 from its configuration as ffprobe dumps it: an
- * avcC record (MP4, Matroska) holds profile, constraints and level at bytes 1–3; an Annex B one
- * (MPEG-TS) holds them right after the SPS's NAL header.
- */
-export function avcCodecOfConfiguration(dump: string | undefined): string | undefined {
-  if (!dump) return undefined;
-  const hex = dump
-    .split('\n')
-    .map((line) => /^[0-9a-f]{8}: ((?:[0-9a-f]{2,4} ?)+)/.exec(line.trim())?.[1]?.replace(/ /g, '') ?? '')
-    .join('');
-  const bytes = Buffer.from(hex, 'hex');
-  let at = -1;
-  if (bytes[0] === 1 && bytes.length >= 4) at = 1;
-  else {
-    for (let i = 0; i + 4 < bytes.length; i += 1) {
-      if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3]! & 0x1f) === 7) {
-        at = i + 4;
-        break;
-      }
-    }
-  }
-  if (at < 0 || at + 3 > bytes.length) return undefined;
-  const two = (value: number) => value.toString(16).padStart(2, '0');
-  return `avc1.${two(bytes[at]!)}${two(bytes[at + 1]!)}${two(bytes[at + 2]!)}`;
 }
 
 async function clearFolder(folder: string, keep: ReadonlySet<string>): Promise<void> {

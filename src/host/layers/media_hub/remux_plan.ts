@@ -117,3 +117,30 @@ export function remuxPlan(streams: readonly ProbedStream[], audioToAAC: boolean)
 export class NoRemuxReason extends Error {
   override readonly name = 'NoRemuxReason';
 }
+
+/**
+ * The exact codec text ("avc1.PPCCLL") of H.264 from its configuration as ffprobe dumps it: an
+ * avcC record (MP4, Matroska) holds profile, constraints and level at bytes 1–3; an Annex B one
+ * (MPEG-TS) holds them right after the SPS's NAL header.
+ */
+export function avcCodecOfConfiguration(dump: string | undefined): string | undefined {
+  if (!dump) return undefined;
+  const hex = dump
+    .split('\n')
+    .map((line) => /^[0-9a-f]{8}: ((?:[0-9a-f]{2,4} ?)+)/.exec(line.trim())?.[1]?.replace(/ /g, '') ?? '')
+    .join('');
+  const bytes = Buffer.from(hex, 'hex');
+  let at = -1;
+  if (bytes[0] === 1 && bytes.length >= 4) at = 1;
+  else {
+    for (let i = 0; i + 4 < bytes.length; i += 1) {
+      if (bytes[i] === 0 && bytes[i + 1] === 0 && bytes[i + 2] === 1 && (bytes[i + 3]! & 0x1f) === 7) {
+        at = i + 4;
+        break;
+      }
+    }
+  }
+  if (at < 0 || at + 3 > bytes.length) return undefined;
+  const two = (value: number) => value.toString(16).padStart(2, '0');
+  return `avc1.${two(bytes[at]!)}${two(bytes[at + 1]!)}${two(bytes[at + 2]!)}`;
+}

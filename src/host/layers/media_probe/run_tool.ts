@@ -7,18 +7,38 @@ export const TOOL_TIME_LIMIT_MS = 60_000;
 export const TOOL_OUTPUT_LIMIT = 32 * 1024 * 1024;
 
 export interface ToolResult {
-  /** Empty when the launcher read the output itself (`runProbe`). */
+  /** Empty when the launcher read the output itself (`runProbe`, `runWebVtt`). */
   readonly stdout: Buffer;
-  /** With `probeTags`: ffprobe's JSON as the launcher read it. */
-  readonly probed?: unknown;
+  /** With `read`: the output as the launcher read it. */
+  readonly read?: unknown;
 }
+
+/**
+ * How the launcher reads a run's output in place of handing over its bytes: as ffprobe's JSON,
+ * every tag text cut to `tagLength` characters (ffprobe_answer.mjs), or as ffmpeg's WebVTT text,
+ * with its cues found when asked (webvtt_answer.mjs).
+ */
+type OutputReading =
+  { readonly as: 'probe'; readonly tagLength: number } | { readonly as: 'webvtt'; readonly cues: boolean };
 
 /** One run's time limit, what stops it, and what its output is answered as. */
 interface RunOptions {
   readonly timeLimitMs: number;
   readonly signal?: AbortSignal;
-  /** How long a tag text of ffprobe's JSON may stay; the launcher reads the JSON and cuts them. */
-  readonly probeTags?: number;
+  readonly read?: OutputReading;
+}
+
+/**
+ * A WebVTT file with its cues found: per cue block (from its timing line on; the header, notes,
+ * styles and cues that end before they start left out) its times in seconds and its place in the
+ * text, `text.slice(from[i], to[i])`. The text has no carriage returns.
+ */
+export interface WebVttCues {
+  readonly text: string;
+  readonly starts: Float64Array;
+  readonly ends: Float64Array;
+  readonly from: Uint32Array;
+  readonly to: Uint32Array;
 }
 
 /** Why a run failed: the tool's own last line of complaint where it gave one. */
@@ -89,8 +109,8 @@ type LauncherAnswer =
       readonly tooMuchOutput: boolean;
       readonly stdout: Uint8Array;
       readonly stderr: string;
-      /** With `probeTags`, for a run that ended well. */
-      readonly probe?: { readonly value: unknown } | { readonly failure: string };
+      /** With `read`, for a run that ended well. */
+      readonly read?: { readonly value: unknown } | { readonly failure: string };
     };
 
 type Ending = Exclude<LauncherAnswer, { kind: 'stderr' }>;
@@ -161,7 +181,7 @@ class ToolLauncher {
         clearTimeout(timer);
         signal?.removeEventListener('abort', abort);
       };
-      const id = this.send(tool, args, true, options.probeTags, {
+      const id = this.send(tool, args, true, options.read, {
         settle: (answer) => {
           unlisten();
           if (answer.kind === 'failed') reject(new ToolError(`${tool} could not be run: ${answer.message}`));
@@ -169,13 +189,13 @@ class ToolLauncher {
             reject(new ToolError(`${tool} could not be started: ${answer.message}`));
           else if (answer.tooMuchOutput)
             reject(new ToolOutputTooLarge(`${tool} wrote more than ${TOOL_OUTPUT_LIMIT} bytes`));
-          else if (answer.code === 0 && answer.probe && 'failure' in answer.probe)
-            reject(new ToolError(answer.probe.failure));
+          else if (answer.code === 0 && answer.read && 'failure' in answer.read)
+            reject(new ToolError(answer.read.failure));
           else if (answer.code === 0) {
-            const { stdout, probe } = answer;
+            const { stdout, read } = answer;
             resolve({
               stdout: Buffer.from(stdout.buffer, stdout.byteOffset, stdout.byteLength),
-              probed: probe && 'value' in probe ? probe.value : undefined,
+              read: read && 'value' in read ? read.value : undefined,
             });
           } else {
             reject(
@@ -230,7 +250,7 @@ class ToolLauncher {
     tool: string,
     args: readonly string[],
     collect: boolean,
-    probeTags: number | undefined,
+    read: OutputReading | undefined,
     waiting: Waiting,
   ): number {
     const id = this.nextId++;
@@ -245,7 +265,7 @@ class ToolLauncher {
       outputLimit: TOOL_OUTPUT_LIMIT,
       collect,
       streamErrors: waiting.onError !== undefined,
-      probeTags,
+      read,
     });
     return id;
   }
@@ -321,8 +341,40 @@ export function runTool(
  */
 export function runProbe(args: readonly string[], timeLimitMs: number, tagLength: number): Promise<unknown> {
   return currentLauncher()
-    .run('ffprobe', args, { timeLimitMs, probeTags: tagLength })
-    .then(({ probed }) => probed);
+    .run('ffprobe', args, { timeLimitMs, read: { as: 'probe', tagLength } })
+    .then(({ read }) => read);
+}
+
+/**
+ * Runs ffmpeg as `runTool` does, for WebVTT on its stdout: decoded and its cues found in the
+ * launcher (150,000 cues held the main thread 300-400 ms), so the host's main thread gets only
+ * the text and the cues' places.
+ */
+export async function runWebVtt(
+  args: readonly string[],
+  timeLimitMs = TOOL_TIME_LIMIT_MS,
+): Promise<WebVttCues> {
+  const { text, starts, ends, from, to } = await readWebVtt(args, timeLimitMs, true);
+  return {
+    text,
+    starts: new Float64Array(starts!),
+    ends: new Float64Array(ends!),
+    from: new Uint32Array(from!),
+    to: new Uint32Array(to!),
+  };
+}
+
+/** Runs ffmpeg as `runWebVtt` does, for the WebVTT text alone (decoded in the launcher). */
+export async function runWebVttText(
+  args: readonly string[],
+  timeLimitMs = TOOL_TIME_LIMIT_MS,
+): Promise<string> {
+  return (await readWebVtt(args, timeLimitMs, false)).text;
+}
+
+async function readWebVtt(args: readonly string[], timeLimitMs: number, cues: boolean) {
+  const { read } = await currentLauncher().run('ffmpeg', args, { timeLimitMs, read: { as: 'webvtt', cues } });
+  return read as { readonly text: string } & Partial<Record<'starts' | 'ends' | 'from' | 'to', ArrayBuffer>>;
 }
 
 /**

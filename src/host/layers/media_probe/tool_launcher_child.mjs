@@ -4,6 +4,22 @@
 // stays small.
 import { spawn } from 'node:child_process';
 import { readProbeAnswer } from './ffprobe_answer.mjs';
+import { readWebVtt } from './webvtt_answer.mjs';
+
+/** How a run's output may be read here, by the `read` of its message. */
+const READERS = {
+  probe: (stdout, { tagLength }) => readProbeAnswer(stdout, tagLength),
+  webvtt: (stdout, { cues }) => readWebVtt(stdout, cues),
+};
+
+// A reader that throws would end the launcher, and every run under way with it.
+function readOutput(tool, stdout, read) {
+  try {
+    return READERS[read.as](stdout, read);
+  } catch (error) {
+    return { failure: `${tool}'s output could not be read: ${error.message}` };
+  }
+}
 
 /** The runs under way by the host's id. */
 const running = new Map();
@@ -15,13 +31,14 @@ process.on('disconnect', () => {
 });
 
 /**
- * `{ kind: 'run', id, tool, args, env, outputLimit, collect, streamErrors, probeTags }` starts a
- * run. It is answered `{ id, kind: 'error', message }` when it could not start, otherwise
+ * `{ kind: 'run', id, tool, args, env, outputLimit, collect, streamErrors, read }` starts a run. It
+ * is answered `{ id, kind: 'error', message }` when it could not start, otherwise
  * `{ id, kind: 'close', code, signal, tooMuchOutput, stdout, stderr }`. A run that does not
  * `collect` writes its output elsewhere (its arguments name where): its stdout is not read. With
  * `streamErrors` each piece of error output goes at once as `{ id, kind: 'stderr', text }`. With
- * `probeTags` (a length) a run that ended well is answered its output read as ffprobe's JSON here,
- * `probe: { value }` or `probe: { failure }`, in place of its bytes (see ffprobe_answer.mjs).
+ * `read` a run that ended well is answered its output as read here, `read: { value }` or
+ * `read: { failure }`, in place of its bytes: `{ as: 'probe', tagLength }` reads ffprobe's JSON
+ * (ffprobe_answer.mjs), `{ as: 'webvtt', cues }` ffmpeg's WebVTT (webvtt_answer.mjs).
  * `{ kind: 'stop', id }` kills a run the host gave up on (its time limit is the host's).
  */
 process.on('message', (message) => {
@@ -29,7 +46,7 @@ process.on('message', (message) => {
   else start(message);
 });
 
-function start({ id, tool, args, env, outputLimit, collect, streamErrors, probeTags }) {
+function start({ id, tool, args, env, outputLimit, collect, streamErrors, read }) {
   const child = spawn(tool, args, { stdio: ['ignore', collect ? 'pipe' : 'ignore', 'pipe'], env });
   running.set(id, child);
   const chunks = [];
@@ -61,7 +78,7 @@ function start({ id, tool, args, env, outputLimit, collect, streamErrors, probeT
   child.on('close', (code, signal) => {
     const stdout = Buffer.concat(chunks);
     const ended = { kind: 'close', code, signal, tooMuchOutput, stderr };
-    if (probeTags === undefined || code !== 0 || tooMuchOutput) answer({ ...ended, stdout });
-    else answer({ ...ended, stdout: Buffer.alloc(0), probe: readProbeAnswer(stdout, probeTags) });
+    if (read === undefined || code !== 0 || tooMuchOutput) answer({ ...ended, stdout });
+    else answer({ ...ended, stdout: Buffer.alloc(0), read: readOutput(tool, stdout, read) });
   });
 }
