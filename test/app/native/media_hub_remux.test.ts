@@ -504,6 +504,20 @@ describe('the media hub remux', () => {
     expect(await command({ cmd: 'releaseRemuxSession', videoUrl: url })).toBe('ok');
   }, 60_000);
 
+  it('refuses a source that claims to last longer than the hub remuxes, its timeline unmade', async () => {
+    // A minute of film whose header claims 11,574 days: a segment start every 6 s of that ran the
+    // host out of memory.
+    const film = await fs.readFile(path.join(media, 'movie.mkv'));
+    const duration = film.indexOf(Buffer.from([0x44, 0x89, 0x88]));
+    expect(duration).toBeGreaterThan(0);
+    film.writeDoubleBE(1e12, duration + 3);
+    await fs.writeFile(path.join(media, 'claims-ages.mkv'), film);
+    expect(await remux(path.join(media, 'claims-ages.mkv'))).toEqual({
+      reason: 'the source claims to last 277778 hours, longer than the 48 the hub remuxes',
+    });
+    expect(hub().size()).toBe(0);
+  }, 30_000);
+
   it('answers video the page cannot decode without "url", and the fixed commands', async () => {
     expect(await remux(path.join(media, 'hevc.mkv'))).toEqual({ reason: expect.stringMatching(/hevc/) });
     expect(hub().size()).toBe(0);

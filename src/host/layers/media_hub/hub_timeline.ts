@@ -4,6 +4,13 @@ import { runTool } from '../media_probe/run_tool.ts';
 /** How long a segment should be; each one starts at a keyframe, so they run about this long. */
 export const TARGET_SEGMENT_SECONDS = 6;
 
+/**
+ * The longest title the hub makes a timeline of: a mark, a segment start and a playlist line every
+ * 6 s, so a header claiming ages (a minute of film said to last 1e9 s) ran the host out of memory.
+ * 48 hours are 28,800 marks, whose ffprobe runs' arguments stay within what a process may be given.
+ */
+export const MAX_TIMELINE_HOURS = 48;
+
 /** Where each segment starts, in media time (seconds from the first keyframe), and the end. */
 export interface Timeline {
   /** Source time of media time zero: the first keyframe's presentation time. */

@@ -17,6 +17,7 @@ import { type BitmapPicture, BitmapSubtitleStore } from './bitmap_subtitle_store
 import {
   EarlyKeyframes,
   findTimeline,
+  MAX_TIMELINE_HOURS,
   mediaPlaylist,
   segmentLength,
   subtitlePlaylist,
@@ -281,6 +282,12 @@ export class MediaHub {
       const duration = Number(probed.format.duration);
       if (!Number.isFinite(duration) || duration <= 0)
         throw new NoRemuxReason('the source has no known duration');
+      if (duration > MAX_TIMELINE_HOURS * 3600) {
+        const hours = Math.round(duration / 3600);
+        throw new NoRemuxReason(
+          `the source claims to last ${hours} hours, longer than the ${MAX_TIMELINE_HOURS} the hub remuxes`,
+        );
+      }
       const probedStart = Number(probed.format.start_time ?? 0);
       const start = Number.isFinite(probedStart) ? probedStart : 0;
       const plan = remuxPlan(probed.streams, request.audioToAAC);
