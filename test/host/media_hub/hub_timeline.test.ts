@@ -11,10 +11,19 @@ import {
 } from '../../../src/host/layers/media_hub/hub_timeline.ts';
 import { matroskaKeyframes, rangeReader } from '../../../src/host/layers/media_hub/matroska_cues.ts';
 import { mp4Index } from '../../../src/host/layers/media_hub/mp4_index.ts';
+import { MainThreadSlices } from '../../../src/host/main_thread_slices.ts';
 import { startHttpServer, streamFile, type TestServer } from '../../support/http_servers.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 
 const run = promisify(execFile);
+
+/** Serves a folder's files by name, with ranges; `seen` gets each request's path and range. */
+function serveFolder(folder: string, seen?: string[]): Promise<TestServer> {
+  return startHttpServer((request, response) => {
+    seen?.push(`${request.url} ${request.headers.range}`);
+    void streamFile(path.join(folder, path.basename(request.url ?? '')), request, response);
+  });
+}
 
 describe('segment starts from keyframes', () => {
   it.each([
@@ -107,9 +116,7 @@ describe("the timeline from a Matroska file's own index", () => {
 
   beforeAll(async () => {
     folder = await makeTempDir('hub-cues-');
-    server = await startHttpServer((request, response) => {
-      void streamFile(path.join(folder, path.basename(request.url ?? '')), request, response);
-    });
+    server = await serveFolder(folder);
     // biome-ignore format: one ffmpeg input or option per line
     const make = (name: string, keyframes: string[]) => run('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
@@ -152,10 +159,7 @@ describe("the timeline from an MP4 file's own index", () => {
 
   beforeAll(async () => {
     folder = await makeTempDir('hub-mp4-index-');
-    server = await startHttpServer((request, response) => {
-      ranges.push(`${request.url} ${request.headers.range}`);
-      void streamFile(path.join(folder, path.basename(request.url ?? '')), request, response);
-    });
+    server = await serveFolder(folder, ranges);
     // biome-ignore format: one ffmpeg input or option per line
     const make = (name: string, options: string[]) => run('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
@@ -224,4 +228,53 @@ describe("the timeline from an MP4 file's own index", () => {
     expect(mp4?.keyframes.get(0)?.length).toBeGreaterThan(10);
     expect(ranges.filter((range) => range.endsWith(' bytes=0-65535'))).toHaveLength(1);
   });
+});
+
+describe('a long index read in slices', () => {
+  let folder: string;
+  let server: TestServer;
+  const SECONDS = 3600;
+
+  beforeAll(async () => {
+    folder = await makeTempDir('hub-long-index-');
+    server = await serveFolder(folder);
+    // An hour of 25 frames a second, every frame a keyframe: 90,000 of them, each at n / 25 s.
+    // biome-ignore format: one ffmpeg input or option per line
+    const make = (name: string, options: string[]) => run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+      '-f', 'lavfi', '-i', `color=size=16x16:rate=25:duration=${SECONDS}`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-bf', '0', '-g', '1', ...options, path.join(folder, name),
+    ]);
+    await Promise.all([make('every.mkv', []), make('every.mp4', ['-movflags', '+faststart'])]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await server?.close();
+    if (folder) await fs.rm(folder, { recursive: true, force: true });
+  });
+
+  // A slice of 0 ms gives way at every chance, so each resumption is crossed.
+  const expected = Array.from({ length: SECONDS * 25 }, (_, n) => n / 25);
+
+  it('gives every keyframe of a Matroska index, in order, whether it gives way or not', async () => {
+    const read = rangeReader(`${server.origin}/every.mkv`);
+    const sliced = await matroskaKeyframes(read, new MainThreadSlices(0));
+    expect(sliced?.length).toBe(expected.length);
+    expect(sliced!.every((time, n) => Math.abs(time - expected[n]!) < 1e-9)).toBe(true);
+    expect(sliced).toEqual(await matroskaKeyframes(read, new MainThreadSlices(Number.POSITIVE_INFINITY)));
+    expect(timelineOfIndex(sliced!, 0, SECONDS).starts).toEqual([
+      0,
+      2.48,
+      ...Array.from({ length: SECONDS / 6 - 1 }, (_, n) => (n + 1) * 6),
+    ]);
+  }, 60_000);
+
+  it("gives every keyframe of an MP4's sample tables, in order, whether it gives way or not", async () => {
+    const read = rangeReader(`${server.origin}/every.mp4`);
+    const sliced = (await mp4Index(read, new MainThreadSlices(0)))?.keyframes.get(0);
+    expect(sliced?.length).toBe(expected.length);
+    expect(sliced!.every((time, n) => Math.abs(time - expected[n]!) < 1e-6)).toBe(true);
+    const whole = await mp4Index(read, new MainThreadSlices(Number.POSITIVE_INFINITY));
+    expect(sliced).toEqual(whole?.keyframes.get(0));
+  }, 60_000);
 });

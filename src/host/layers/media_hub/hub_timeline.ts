@@ -58,12 +58,22 @@ function marksOf(start: number, duration: number): string[] {
 }
 
 /**
+ * Times in ascending order: as they are when they are (an index lists them in order as a rule),
+ * else a sorted copy; sorting 270,000 of them held the main thread 10-18 ms.
+ */
+export function ascending(times: readonly number[]): readonly number[] {
+  for (let i = 1; i < times.length; i += 1)
+    if (times[i - 1]! > times[i]!) return [...times].sort((a, b) => a - b);
+  return times;
+}
+
+/**
  * The timeline from every keyframe of the container's own index: the marks land where a seek
  * back from them lands (the last keyframe at or before), as the probe's seeks would, without a
  * seek each.
  */
 export function timelineOfIndex(keyframes: readonly number[], start: number, duration: number): Timeline {
-  const sorted = [...keyframes].sort((a, b) => a - b);
+  const sorted = ascending(keyframes);
   let at = 0;
   // The marks ascend: each one's keyframe is at or after the one before's.
   const landed = markTimes(start, duration).map((mark) => {

@@ -5,6 +5,8 @@
  * or its index is missing or not what a demuxer could seek by.
  */
 
+import { MainThreadSlices } from '../../main_thread_slices.ts';
+
 const EBML = 0x1a45dfa3;
 const SEGMENT = 0x18538067;
 const SEEK_HEAD = 0x114d9b74;
@@ -114,8 +116,14 @@ export function rangeReader(url: string): Read {
   };
 }
 
-/** The index's video keyframe times in seconds, in its order. */
-export async function matroskaKeyframes(read: Read): Promise<number[] | undefined> {
+/**
+ * The index's video keyframe times in seconds, in its order. A long one is read in `slices`: an
+ * index of every frame of three hours (270,000 cues) held the main thread about 100 ms.
+ */
+export async function matroskaKeyframes(
+  read: Read,
+  slices = new MainThreadSlices(),
+): Promise<number[] | undefined> {
   const head = await read(0, HEAD_BYTES - 1);
   const [ebml, segment] = [...children(head, 0, Number.POSITIVE_INFINITY)];
   if (ebml?.id !== EBML || segment?.id !== SEGMENT) return undefined;
@@ -153,7 +161,9 @@ export async function matroskaKeyframes(read: Read): Promise<number[] | undefine
   if (cues?.id !== CUES || !Number.isFinite(cues.end) || cues.end - cues.start > CUES_LIMIT) return undefined;
   const body = await read(cuesAt + cues.start, cuesAt + cues.end - 1);
   const times: number[] = [];
+  let points = 0;
   for (const point of children(body, 0, body.length)) {
+    if ((++points & 1023) === 0) await slices.turn();
     if (point.id !== CUE_POINT) continue;
     const time = child(body, point, CUE_TIME);
     if (!time) continue;
