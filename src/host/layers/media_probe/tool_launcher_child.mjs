@@ -12,15 +12,6 @@ const READERS = {
   webvtt: (stdout, { cues }) => readWebVtt(stdout, cues),
 };
 
-// A reader that throws would end the launcher, and every run under way with it.
-function readOutput(tool, stdout, read) {
-  try {
-    return READERS[read.as](stdout, read);
-  } catch (error) {
-    return { failure: `${tool}'s output could not be read: ${error.message}` };
-  }
-}
-
 /** The runs under way by the host's id. */
 const running = new Map();
 
@@ -79,6 +70,6 @@ function start({ id, tool, args, env, outputLimit, collect, streamErrors, read }
     const stdout = Buffer.concat(chunks);
     const ended = { kind: 'close', code, signal, tooMuchOutput, stderr };
     if (read === undefined || code !== 0 || tooMuchOutput) answer({ ...ended, stdout });
-    else answer({ ...ended, stdout: Buffer.alloc(0), read: readOutput(tool, stdout, read) });
+    else answer({ ...ended, stdout: Buffer.alloc(0), read: READERS[read.as](stdout, read) });
   });
 }
