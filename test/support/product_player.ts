@@ -13,7 +13,10 @@ export interface PlayerWalk {
   barShown(): Promise<number>;
   /** The tooltip of the focused bar button; none on the timeline. */
   barButton(): Promise<string>;
-  /** From anywhere on the player: the bar shown and its button named `label` focused. */
+  /**
+   * From anywhere on the player: the bar shown and its button named `label` focused, walked from
+   * Play/Pause once the engine has opened the title.
+   */
   focusBarButton(label: BarButton): Promise<void>;
   /** From anywhere on the player: the popup of the bar's button named `label` opened, its rows' texts. */
   popup(label: BarButton, shot?: string): Promise<string[]>;
@@ -47,6 +50,13 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
         return ink > 0 ? (layer.getAttribute('data-text') ?? '') : '';
       };
     });
+  const playPauseEnabled = () =>
+    page().evaluate(() => {
+      const button = document.querySelector(
+        '.player-bar-buttons .tv-icon-button:is([title="Play"], [title="Pause"])',
+      );
+      return button !== null && button.getAttribute('aria-disabled') !== 'true';
+    });
   const steps: PlayerWalk = {
     async cue() {
       await installCueReader();
@@ -75,6 +85,14 @@ export function playerWalk(current: () => Product, { keys }: Pick<Walk, 'keys'>)
       }),
     async focusBarButton(label) {
       if (!(await steps.barShown())) await keys('ArrowDown');
+      // Until the engine has opened the title (after an engine change, a move to the remux) Play/Pause
+      // is disabled and focus passes over it: the row then begins at Subtitles, whose Left is the timeline.
+      await expect
+        .poll(playPauseEnabled, {
+          timeout: 30_000,
+          message: 'the bar’s Play/Pause enabled: the title opened',
+        })
+        .toBe(true);
       // The timeline (no tooltip) is below the buttons.
       if ((await steps.barButton()) === '') await keys('ArrowUp');
       // From the first button (play/pause) rightwards.
