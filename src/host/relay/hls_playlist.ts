@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { MainThreadSlices } from '../main_thread_slices.ts';
 import { MAX_CHILDREN } from './relay_children.ts';
 
 /** Content types servers give HLS playlists. */
@@ -10,8 +10,6 @@ const PLAYLIST_TYPES = ['mpegurl', 'x-mpegurl', 'vnd.apple.mpegurl'];
 export const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
 /** The most addresses one playlist may name: each needs a child address the registration keeps. */
 export const MAX_PLAYLIST_ADDRESSES = MAX_CHILDREN;
-/** How long a rewrite holds the thread before other work (the bridge, other players) runs. */
-export const REWRITE_SLICE_MS = 8;
 
 const URI_ATTRIBUTE = /((?:^|[,:])\s*(?:URI|SERVER-URI)=")([^"]*)(")/g;
 
@@ -54,17 +52,14 @@ export async function rewritePlaylist(
     return addressFor(resolved) ?? reference;
   };
   const parts: string[] = [];
-  let sliceStart = performance.now();
+  const slices = new MainThreadSlices();
   for (let at = 0; at < text.length; ) {
     const end = text.indexOf('\n', at);
     const next = end < 0 ? text.length : end + 1;
     const lineEnd = end < 0 ? text.length : end > at && text[end - 1] === '\r' ? end - 1 : end;
     parts.push(rewriteLine(text.slice(at, lineEnd), rewrite), text.slice(lineEnd, next));
     at = next;
-    if ((parts.length & 255) === 0 && performance.now() - sliceStart > REWRITE_SLICE_MS) {
-      await nextTurn(undefined, signal ? { signal } : undefined);
-      sliceStart = performance.now();
-    }
+    if ((parts.length & 255) === 0) await slices.turn(signal);
   }
   return parts.join('');
 }

@@ -4,12 +4,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestServer } from '../../../test/support/http_servers.ts';
 import { type BridgeHost, makeTempDir, startBridgeHost } from '../../../test/support/platforms.ts';
 import type { Platform } from '../../platform/platform.ts';
-import {
-  MAX_PLAYLIST_ADDRESSES,
-  MAX_PLAYLIST_BYTES,
-  REWRITE_SLICE_MS,
-  rewritePlaylist,
-} from './hls_playlist.ts';
+import { MAIN_THREAD_SLICE_MS } from '../main_thread_slices.ts';
+import { MAX_PLAYLIST_ADDRESSES, MAX_PLAYLIST_BYTES, rewritePlaylist } from './hls_playlist.ts';
 import { PlaylistLate, readPlaylist } from './relay_forward.ts';
 
 const TOKEN = 'Bearer hls-secret';
@@ -350,7 +346,7 @@ describe('rewritePlaylist', () => {
     expect(addressesIn(rewritten)).toHaveLength(MAX_PLAYLIST_ADDRESSES);
     const held = Math.max(...turns.slice(1).map((at, index) => at - (turns[index] as number)));
     expect(held).toBeGreaterThan(0);
-    expect(held).toBeLessThanOrEqual(2 * REWRITE_SLICE_MS);
+    expect(held).toBeLessThanOrEqual(2 * MAIN_THREAD_SLICE_MS);
   });
 
   it.each([
