@@ -62,14 +62,11 @@ async function openPage(episodes = 12, hint = false): Promise<{ page: Page; kit:
   return { page, kit };
 }
 
-/** Focus and the page's scrolls at rest: what a key's move goes by. */
-const atRest = (page: Page) => settlePage(page, { animations: false });
-
-/** Presses each key once focus and the page's scrolls have come to rest after the one before. */
+/** Presses each key once the page has come to rest after the one before. */
 async function press(page: Page, ...keys: string[]) {
   for (const key of keys) {
     await page.keyboard.press(key);
-    await atRest(page);
+    await settlePage(page);
   }
 }
 
@@ -88,7 +85,7 @@ async function openSeries(page: Page, kit: Kit) {
   // The body below the hero is built a frame after it, later still on a busy machine.
   await expect.poll(count(page, '.detail-page .episode-card')).toBeGreaterThan(0);
   await expect.poll(() => kit((k) => k.focused())).not.toBeNull();
-  await atRest(page);
+  await settlePage(page);
 }
 
 describe('the title detail page', () => {
@@ -133,7 +130,7 @@ describe('the title detail page', () => {
     // Left from the first card: focus stays on the first place of the row, which now shows episode 1.
     await expect.poll(looks).toEqual(['1']);
     await expect.poll(() => kit((k) => k.currentEpisode())).toBe(1);
-    await atRest(page);
+    await settlePage(page);
     await press(page, 'ArrowLeft');
     expect(await kit((k) => k.focused())).toBe('detail-play');
     // The scroll eases over a few hundred milliseconds; a loaded machine draws it later.
@@ -141,7 +138,7 @@ describe('the title detail page', () => {
     await press(page, 'ArrowDown');
     // Down to the body scrolls the page down; Up, once it has come to rest there, takes it back up.
     await expect.poll(() => kit((k) => k.scrollTop())).toBeGreaterThan(500);
-    await atRest(page);
+    await settlePage(page);
     await press(page, 'ArrowUp');
     await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
     await page.close();
@@ -486,7 +483,7 @@ describe('the title detail page', () => {
     // Focus makes the top page's episode current a frame after it moves; the frames after it give
     // the page below the time to go wrong too.
     await expect.poll(() => kit((k) => k.currentEpisode('tv-related-1'))).toBe(4);
-    await atRest(page);
+    await settlePage(page);
     expect([
       await kit((k) => k.currentEpisode('tv-related-1')),
       await kit((k) => k.currentEpisode()),
@@ -494,7 +491,7 @@ describe('the title detail page', () => {
     // The first Back takes the scrolled page to its top, the second leaves it.
     await press(page, 'Escape');
     await expect.poll(() => kit((k) => k.scrollTop())).toBe(0);
-    await atRest(page);
+    await settlePage(page);
     await press(page, 'Escape');
     await expect.poll(() => kit((k) => k.routes())).toHaveLength(2);
     expect(await kit((k) => k.routes())).toEqual(['/home', '/video/details']);

@@ -18,7 +18,8 @@
  * focus look (the kit's look mark, or a control's own `focused` class; a player's picture, and the
  * live player's information bar, as wide as the screen, have none to show), and no page error came.
  * `settle` waits for animation frames until the focused control's box and every scroll position
- * stay put and no finite animation runs (never a fixed sleep).
+ * stay put and no finite animation runs (never a fixed sleep); a page that does not come to rest
+ * fails naming what still moves.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -143,45 +144,146 @@ async function pressKey(page: Page, key: string): Promise<void> {
   });
 }
 
+/** How long `settlePage` waits for the page to come to rest before it fails naming what moved. */
+const SETTLE_BOUND_MS = 10_000;
+
 /**
- * Waits (in the page) until focus, scrolling and finite animations have stopped moving. Without
- * `animations`, only the focused box and the scroll positions must be still (what a key's move
- * goes by): a control that starts a short transition on a timer never lets every animation end.
+ * Waits (in the page) until the focused control's box and every scroll position stay put for a few
+ * frames and no finite animation runs. An animation that runs forever, or one a timer starts again
+ * after it ended with no key or pointer press between (a hint that bobs on its own), is decoration:
+ * it is not waited for, and a target and property seen to restart that way are known as such for
+ * the rest of the page's life. A page still moving after the bound fails naming what moved.
  */
-export function settlePage(
-  page: Page,
-  { animations = true }: { readonly animations?: boolean } = {},
-): Promise<void> {
-  return page.evaluate(
-    async ([mark, waitForAnimations]) => {
+export async function settlePage(page: Page): Promise<void> {
+  const moving = await page.evaluate(
+    async ([mark, bound]) => {
       const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const describe = (element: Element | null | undefined) => {
+        if (!element) return 'nothing';
+        const classes = [...element.classList]
+          .slice(0, 3)
+          .map((name) => `.${name}`)
+          .join('');
+        const id = element.id ? `#${element.id}` : '';
+        const text = (element.textContent ?? '').trim().slice(0, 30);
+        return `${element.tagName.toLowerCase()}${id}${classes}${text ? ` "${text}"` : ''}`;
+      };
+      const nameOf = (animation: Animation) => {
+        if (animation instanceof CSSTransition) return `transition of ${animation.transitionProperty}`;
+        if (animation instanceof CSSAnimation) return `animation ${animation.animationName}`;
+        return `script animation ${animation.id}`;
+      };
+      // Kept on the page across calls: what was seen to restart, the last animation seen for each
+      // target and name, and when the last key or pointer press came.
+      interface Store {
+        readonly restarting: WeakMap<Element, Set<string>>;
+        readonly lastSeen: WeakMap<Element, Map<string, Animation>>;
+        lastInput: number;
+      }
+      const holder = window as unknown as { [key: symbol]: Store | undefined };
+      const key = Symbol.for('settlePage');
+      if (!holder[key]) {
+        const store: Store = { restarting: new WeakMap(), lastSeen: new WeakMap(), lastInput: 0 };
+        for (const type of ['keydown', 'keyup', 'pointerdown', 'pointerup']) {
+          window.addEventListener(type, () => (store.lastInput = performance.now()), true);
+        }
+        holder[key] = store;
+      }
+      const { restarting, lastSeen } = holder[key];
+      const endOf = (animation: Animation) =>
+        Number(animation.startTime ?? 0) + Number(animation.effect?.getComputedTiming().endTime ?? 0);
+      // A new animation of a target and name whose last one ended after the last press started
+      // again with no press between: a timer's, not something a press moved.
+      const restarted = (before: Animation | undefined, animation: Animation) =>
+        before !== undefined &&
+        before !== animation &&
+        before.playState === 'finished' &&
+        endOf(before) > holder[key]!.lastInput;
+      const waitedFor = () =>
+        document.getAnimations().filter((animation) => {
+          if (animation.playState !== 'running') return false;
+          if (animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY) return false;
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          if (!target) return true;
+          const name = nameOf(animation);
+          if (restarting.get(target)?.has(name)) return false;
+          const byName = lastSeen.get(target) ?? new Map<string, Animation>();
+          lastSeen.set(target, byName);
+          const before = byName.get(name);
+          byName.set(name, animation);
+          if (restarted(before, animation)) {
+            restarting.set(target, (restarting.get(target) ?? new Set()).add(name));
+            return false;
+          }
+          return true;
+        });
       const snapshot = () => {
         const focused = document.querySelector(`[${mark}]`);
         const box = focused?.getBoundingClientRect();
-        const scrolls: number[] = [];
+        const scrolls: [Element, number, number][] = [];
         for (const element of document.querySelectorAll('*')) {
-          if (element.scrollTop || element.scrollLeft) scrolls.push(element.scrollTop, element.scrollLeft);
+          if (element.scrollTop || element.scrollLeft) {
+            scrolls.push([element, element.scrollTop, element.scrollLeft]);
+          }
         }
-        const moving =
-          waitForAnimations &&
-          document.getAnimations().some((animation) => {
-            const iterations = animation.effect?.getTiming().iterations;
-            return animation.playState === 'running' && iterations !== Number.POSITIVE_INFINITY;
-          });
-        return moving ? null : JSON.stringify([box?.x, box?.y, box?.width, box?.height, scrolls]);
+        return {
+          focused,
+          box: JSON.stringify([box?.x, box?.y, box?.width, box?.height]),
+          scrolls,
+          animations: waitedFor(),
+        };
       };
-      const deadline = performance.now() + 5000;
-      let last: string | null = null;
-      let still = 0;
-      while (still < 3 && performance.now() < deadline) {
+      type Snapshot = ReturnType<typeof snapshot>;
+      const sameScrolls = (a: Snapshot, b: Snapshot) =>
+        a.scrolls.length === b.scrolls.length &&
+        a.scrolls.every(([element, top, left], index) => {
+          const [other, otherTop, otherLeft] = b.scrolls[index]!;
+          return element === other && top === otherTop && left === otherLeft;
+        });
+      const still = (a: Snapshot, b: Snapshot) =>
+        a.animations.length === 0 && b.animations.length === 0 && a.box === b.box && sameScrolls(a, b);
+      // What moved between two frames, named for the failure.
+      const changes = (a: Snapshot, b: Snapshot) => {
+        const what: string[] = [];
+        if (a.box !== b.box || a.focused !== b.focused) {
+          what.push(`the focused control ${describe(b.focused)} (box ${a.box} then ${b.box})`);
+        }
+        const at = (shot: Snapshot, element: Element) =>
+          shot.scrolls.find(([other]) => other === element)?.slice(1) ?? [0, 0];
+        const scrolled = new Set([...a.scrolls, ...b.scrolls].map(([element]) => element));
+        for (const element of scrolled) {
+          if (`${at(a, element)}` !== `${at(b, element)}`) {
+            what.push(`the scroll of ${describe(element)} (${at(a, element)} then ${at(b, element)})`);
+          }
+        }
+        for (const animation of b.animations) {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          what.push(`the ${nameOf(animation)} on ${describe(target)}`);
+        }
+        return what;
+      };
+      const deadline = performance.now() + bound;
+      let last = snapshot();
+      let moved: string[] = [];
+      for (let stillFrames = 0; stillFrames < 3; ) {
+        if (performance.now() > deadline) return moved;
         await frame();
         const now = snapshot();
-        still = now !== null && now === last ? still + 1 : 0;
+        if (still(last, now)) stillFrames++;
+        else {
+          stillFrames = 0;
+          moved = changes(last, now);
+        }
         last = now;
       }
+      return null;
     },
-    [PRIMARY_FOCUS_ATTRIBUTE, animations] as const,
+    [PRIMARY_FOCUS_ATTRIBUTE, SETTLE_BOUND_MS] as const,
   );
+  if (moving) {
+    const what = moving.length > 0 ? moving.join('; ') : 'its finite animations';
+    throw new Error(`the page did not come to rest in ${SETTLE_BOUND_MS} ms: still moving: ${what}`);
+  }
 }
 
 /** The focused control as the page shows it. */
