@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { scrollSettled } from '../support/focus_stops.ts';
+import { settlePage } from '../support/product.ts';
 import type { EarlyChange, FocusFixture, FocusFixtureOptions } from './pages/focus_fixture_page.tsx';
 
 let harness: BrowserHarness;
@@ -36,11 +37,11 @@ async function open(options: FocusFixtureOptions = { rows: 5, postersPerRow: 12,
   await fixture((f, given) => f.mount(given), options);
 }
 
-/** Presses keys one after another, letting each settle like a person would. */
+/** Presses keys one after another, each once the page has come to rest after the one before. */
 async function press(...keys: string[]) {
   for (const key of keys) {
     await page.keyboard.press(key);
-    await page.waitForTimeout(30);
+    await settlePage(page);
   }
 }
 
@@ -49,11 +50,17 @@ async function pressRemote(key: string) {
   await page.evaluate((name) => {
     for (const type of ['keydown', 'keyup']) window.dispatchEvent(new KeyboardEvent(type, { key: name }));
   }, key);
-  await page.waitForTimeout(30);
+  await settlePage(page);
 }
 
-/** Long enough for every reveal and centring animation (two passes, 220 ms apart) to end. */
-const settle = () => page.waitForTimeout(650);
+const settle = () => settlePage(page);
+
+/** A person's long press of OK: the key held past the long-press delay, then let go. */
+async function holdEnter() {
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(700);
+  await page.keyboard.up('Enter');
+}
 
 beforeEach(async () => {
   await page?.close();
@@ -258,9 +265,7 @@ describe('remote focus in a television screen', () => {
     expect(await fixture((f) => f.routes())).toEqual(['home']);
     expect(await focused()).toBe('r0p1');
 
-    await page.keyboard.down('Enter');
-    await page.waitForTimeout(700);
-    await page.keyboard.up('Enter');
+    await holdEnter();
     expect(await fixture((f) => f.routes())).toEqual(['home', 'dialog']);
     expect((await events()).filter((line) => line.startsWith('tap') || line.startsWith('long'))).toEqual([
       'tap r0p1',
@@ -271,9 +276,7 @@ describe('remote focus in a television screen', () => {
   it('keeps focus and keys in a dialog, away from the page behind it', async () => {
     await open();
     await press('ArrowRight');
-    await page.keyboard.down('Enter');
-    await page.waitForTimeout(700);
-    await page.keyboard.up('Enter');
+    await holdEnter();
     expect(await focused()).toBe('ok');
     const before = (await events()).filter((line) => line.startsWith('page key')).length;
     // Every page control lies left of or above the dialog's buttons.
@@ -294,6 +297,7 @@ describe('remote focus in a television screen', () => {
     await press('ArrowRight');
     await page.keyboard.down('Enter');
     await fixture((f) => f.disposeNode('r0p0'));
+    // Held on past the long-press delay, as a person would.
     await page.waitForTimeout(700);
     await page.keyboard.up('Enter');
     expect((await events()).filter((line) => line.startsWith('tap') || line.startsWith('long'))).toEqual([]);
@@ -341,15 +345,33 @@ describe('focus looks and pointer presses', () => {
   it('lifts and grows the focused card inside its focusable element, which stays where traversal measures it', async () => {
     await open();
     const before = await fixture((f) => f.box('r0p0'));
+    // The card's drawn width in every frame from the key until the page rests: a sample at a fixed
+    // time finds only an end of the growth on a busy machine.
+    await page.evaluate((query) => {
+      const recorder = window as unknown as { widths: number[]; recording: boolean };
+      recorder.widths = [];
+      recorder.recording = true;
+      const frame = () => {
+        recorder.widths.push(document.querySelector(query)!.getBoundingClientRect().width);
+        if (recorder.recording) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, surfaceOf('r0p0'));
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(60);
-    const midway = await drawnWidth(surfaceOf('r0p0'));
-    await page.waitForTimeout(400);
+    await settlePage(page);
+    const widths = await page.evaluate(() => {
+      const recorder = window as unknown as { widths: number[]; recording: boolean };
+      recorder.recording = false;
+      return recorder.widths;
+    });
     const settled = await drawnWidth(surfaceOf('r0p0'));
     expect(await fixture((f) => f.box('r0p0'))).toEqual(before);
-    expect(midway).toBeGreaterThan(120);
-    expect(settled).toBeGreaterThan(midway);
     expect(settled).toBeCloseTo(120 * 1.075, 0);
+    // Grown over frames, not at once: some frame shows the card on its way.
+    expect(
+      widths.some((width) => width > 120.5 && width < settled - 0.5),
+      `${widths}`,
+    ).toBe(true);
     // Only the focused card's rim breathes.
     const breathing = () =>
       page.evaluate(() =>
@@ -387,8 +409,24 @@ describe('focus looks and pointer presses', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await waitForTestPlatform(page);
     await fixture((f, given) => f.mount(given), { rows: 2, postersPerRow: 6, railItems: 2 });
+    // The card's drawn width and its running transitions as it takes the focused look, read in the
+    // same task: a transition would have it start at its size at rest.
+    type Seen = { asFocused?: { width: number; transitions: number } };
+    await page.evaluate((query) => {
+      new MutationObserver((_, observer) => {
+        const surface = document.querySelector(`${query}.tv-floating-focus-focused`);
+        if (!surface) return;
+        observer.disconnect();
+        const width = surface.getBoundingClientRect().width;
+        (window as Seen).asFocused = { width, transitions: surface.getAnimations().length };
+      }).observe(document.body, { attributes: true, childList: true, subtree: true });
+    }, surfaceOf('r0p0'));
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(50);
+    await expect.poll(() => page.evaluate(() => (window as Seen).asFocused)).toBeDefined();
+    const { width, transitions } = (await page.evaluate(() => (window as Seen).asFocused))!;
+    expect(width).toBeCloseTo(120 * 1.075, 0);
+    expect(transitions).toBe(0);
+    await settlePage(page);
     expect(await drawnWidth(surfaceOf('r0p0'))).toBeCloseTo(120 * 1.075, 0);
     const animations = await page.evaluate(
       () => document.querySelector('[data-label="r0p0"] .tv-rim-sides')!.getAnimations().length,
@@ -403,21 +441,21 @@ describe('focus looks and pointer presses', () => {
     const y = (box.top + box.bottom) / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    await page.waitForTimeout(150);
-    expect(await drawnWidth(bounceOf('r0p2'))).toBeCloseTo(120 * 0.9, 0);
+    await expect.poll(() => drawnWidth(bounceOf('r0p2'))).toBeCloseTo(120 * 0.9, 0);
     // Slid away: back to full size, and no tap.
     await page.mouse.move(x + 40, y);
-    await page.waitForTimeout(150);
-    expect(await drawnWidth(bounceOf('r0p2'))).toBeCloseTo(120, 0);
+    await expect.poll(() => drawnWidth(bounceOf('r0p2'))).toBeCloseTo(120, 0);
     await page.mouse.up();
     expect(await fixture((f) => f.routes())).toEqual(['home']);
-    // Held: a long press (it opens the dialog), and its release is no tap.
+    // Held past the long-press delay, as a person would: a long press (it opens the dialog), and
+    // its release is no tap.
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.waitForTimeout(600);
     await page.mouse.up();
     expect(await fixture((f) => f.routes())).toEqual(['home', 'dialog']);
     await press('Escape');
+    // A person's short press: a tap.
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.waitForTimeout(50);
@@ -430,6 +468,7 @@ describe('focus looks and pointer presses', () => {
     await press('Escape');
 
     await press('ArrowRight');
+    // OK held as a person holds it for a press, past the time the pointer's shrink takes.
     await page.keyboard.down('Enter');
     await page.waitForTimeout(150);
     expect(await drawnWidth(bounceOf('r0p0'))).toBeCloseTo(120, 0);
