@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
+import { settlePage } from '../support/product.ts';
 import type { DialogKit } from './pages/dialogs_page.tsx';
 
 let harness: BrowserHarness;
@@ -33,7 +34,8 @@ function kit<T, A = undefined>(fn: (kit: DialogKit, arg: A) => T, arg?: A): Prom
   ) as Promise<T>;
 }
 
-const settle = () => page.waitForTimeout(60);
+/** Focus, the scrolls and the dialogs' and toasts' entrances at rest. */
+const settle = () => settlePage(page);
 const focused = () => kit((k) => k.focused());
 const events = () => kit((k) => k.events());
 const blocked = () => kit((k) => k.blocked());
@@ -202,7 +204,6 @@ describe('a toast’s text', () => {
     if (kind === 'message') await kit((k, text) => k.toast('info', text), message);
     else await kit((k, text) => k.plainToast(text), message);
     await settle();
-    await page.waitForTimeout(300);
     const fit = await page.evaluate((plain) => {
       const card = document.querySelector(plain ? '.custom-toast' : '.tv-message-card')!;
       const text = document.querySelector(plain ? '.custom-toast' : '.tv-message-text')!;
@@ -271,7 +272,6 @@ describe('on the darkest page', () => {
     await kit((k) => k.show('On black'));
     await kit((k) => k.toast('info', 'Movie data cleared'));
     await settle();
-    await page.waitForTimeout(400);
     await page.screenshot({ path: '/tmp/w60-dialog-toast-black.png' });
     const measured = [];
     for (const card of ['.tv-dialog-card', '.tv-message-card'])
@@ -358,7 +358,8 @@ describe('the button gallery', () => {
     await page.screenshot({ path: '/tmp/h22-gallery.png' });
     await press('ArrowRight');
     expect(await focused()).toBe('supplied');
-    // With a long press the button acts on key-up, or once the key is held 600 ms.
+    // With a long press the button acts on key-up, or once the key is held 600 ms: held as a
+    // person holds it, past that.
     await page.keyboard.down('Enter');
     await page.waitForTimeout(750);
     await page.keyboard.up('Enter');
@@ -491,9 +492,9 @@ describe('the control gallery', () => {
     expect(await erase.locator('.tile-trailing').textContent()).toBe('Later');
     const unfocused = await titleColor();
     await focusOn('tile:Erase everything');
-    await page.waitForTimeout(250);
-    expect(await erase.locator('.tile-trailing').textContent()).toBe('Now');
-    expect(await titleColor()).toBe('rgb(22, 23, 25)');
+    await expect.poll(() => erase.locator('.tile-trailing').textContent()).toBe('Now');
+    // The title's colour eases to the focused one.
+    await expect.poll(titleColor).toBe('rgb(22, 23, 25)');
     expect(unfocused).not.toBe('rgb(22, 23, 25)');
     // Account's chevron is its trailing element; a row with none has no trailing gap.
     expect(await tiles.nth(0).locator('.tile-trailing i, .tile-trailing span').count()).toBeGreaterThan(0);
@@ -508,17 +509,20 @@ describe('the control gallery', () => {
     ).toEqual(['Episode 3 01:02:05', 'Play Video 00:59']);
     expect(await buttons.nth(0).locator('.play-progress-track').count()).toBe(1);
     expect(await buttons.nth(1).locator('.play-progress-track').count()).toBe(0);
-    await page.waitForTimeout(300);
-    const [track, fill] = await Promise.all(
-      ['.play-progress-track', '.play-progress-fill'].map((selector) =>
-        buttons
-          .nth(0)
-          .locator(selector)
-          .evaluate((el) => el.getBoundingClientRect().width),
-      ),
-    );
-    expect(fill! / track!).toBeCloseTo(0.4, 2);
-    // Held 600 ms, the play button's Enter is its long press; the loading one does nothing.
+    const watched = async () => {
+      const [track, fill] = await Promise.all(
+        ['.play-progress-track', '.play-progress-fill'].map((selector) =>
+          buttons
+            .nth(0)
+            .locator(selector)
+            .evaluate((el) => el.getBoundingClientRect().width),
+        ),
+      );
+      return fill! / track!;
+    };
+    await expect.poll(watched).toBeCloseTo(0.4, 2);
+    // Held 600 ms, the play button's Enter is its long press (held as a person holds it, past
+    // that); the loading one does nothing.
     expect(await focusOn('play:0')).toBe(true);
     await page.keyboard.down('Enter');
     await page.waitForTimeout(750);
