@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { pressFasterThanFrames } from '../support/focus_stops.ts';
 import { startHttpServer, type TestServer } from '../support/http_servers.ts';
+import { settlePage } from '../support/product.ts';
 import type { LibraryKit, LibraryKitOptions } from './pages/library_kit.tsx';
 
 let harness: BrowserHarness;
@@ -62,10 +63,11 @@ async function mount(options: LibraryKitOptions): Promise<{ page: Page; kit: Kit
   return { page, kit, libraryKey };
 }
 
+/** Presses each key once the page has come to rest after the one before. */
 async function press(page: Page, ...keys: string[]) {
   for (const key of keys) {
     await page.keyboard.press(key);
-    await page.waitForTimeout(60);
+    await settlePage(page);
   }
 }
 
@@ -78,7 +80,7 @@ async function openRoute(page: Page, kit: Kit, name: string, args: Record<string
       ),
     [name, args] as const,
   );
-  await page.waitForTimeout(500);
+  await settlePage(page);
   return kit;
 }
 
@@ -87,7 +89,8 @@ describe('the library grid', () => {
     const { page, kit, libraryKey } = await mount({ titles: 60 });
     await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
     await page.locator('.grid-cell .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(700);
+    await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h39-library-grid.png' });
     const header = page.locator('.tv-media-grid-header');
     expect(await header.locator('.grid-title').textContent()).toBe('Films');
@@ -111,11 +114,11 @@ describe('the library grid', () => {
     expect(await page.locator('.grid-cell').count()).toBe(18);
 
     await press(page, 'Enter');
-    await page.waitForTimeout(300);
-    expect(await kit((k) => k.details())).toEqual([JSON.stringify({ mediaType: 'movie', movie: 'Film 1' })]);
+    await expect
+      .poll(() => kit((k) => k.details()))
+      .toEqual([JSON.stringify({ mediaType: 'movie', movie: 'Film 1' })]);
     await press(page, 'Escape');
-    await page.waitForTimeout(400);
-    expect(await kit((k) => k.focused())).toBe('card:t0');
+    await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
     expect(await kit((k) => k.starts())).toEqual([0]);
 
     // Down through the rows, faster than the grid scrolls: each press finds the next row, and the
@@ -127,8 +130,7 @@ describe('the library grid', () => {
     await page.screenshot({ path: '/tmp/h39-library-grid-page2.png' });
 
     await page.mouse.click(960, 700, { button: 'right' });
-    await page.waitForTimeout(400);
-    expect((await kit((k) => k.routes())).names).toEqual(['/settings']);
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings']);
     await page.close();
   });
 
@@ -163,8 +165,10 @@ describe('the library grid', () => {
     const { page, kit, libraryKey } = await mount({ titles: 0 });
     await kit((k) => k.hold());
     await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
-    expect(await page.locator('.grid-skeleton .vertical-video-card').count()).toBeGreaterThanOrEqual(12);
-    expect(await page.locator('.grid-status').textContent()).toBe('Syncing');
+    await expect
+      .poll(() => page.locator('.grid-skeleton .vertical-video-card').count())
+      .toBeGreaterThanOrEqual(12);
+    await expect.poll(() => page.locator('.grid-status').textContent()).toBe('Syncing');
     expect(await kit((k) => k.focused())).not.toMatch(/^card:/);
     await page.screenshot({ path: '/tmp/h39-library-skeleton.png' });
     await kit((k) => k.release());
@@ -186,11 +190,12 @@ describe('the library settings sheet', () => {
     const { page, kit, libraryKey } = await mount({ titles: 30 });
     await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
     await page.locator('.grid-cell .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(400);
+    await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
     await press(page, 'ArrowUp', 'ArrowRight');
     expect(await kit((k) => k.focused())).toBe('media-repo-settings');
     await press(page, 'Enter');
-    await page.waitForTimeout(400);
+    await expect.poll(() => kit((k) => k.focused())).toBe('repo-settings.interval');
+    await settlePage(page);
     const sheet = await page.locator('.tv-side-sheet').boundingBox();
     expect(Math.abs(sheet!.width - 712)).toBeLessThan(2);
     expect(1920 - (sheet!.x + sheet!.width)).toBeLessThan(30);
@@ -200,44 +205,41 @@ describe('the library settings sheet', () => {
 
     // 5 h is no choice: no check mark, and "Off" is focused; Back returns to the row.
     await press(page, 'Enter');
-    await page.waitForTimeout(300);
-    expect(await kit((k) => k.focused())).toBe('choice:0');
+    await expect.poll(() => kit((k) => k.focused())).toBe('choice:0');
     expect(await page.locator('.choice-row.selected').count()).toBe(0);
     await press(page, 'Escape');
-    await page.waitForTimeout(200);
-    expect(await kit((k) => k.focused())).toBe('repo-settings.interval');
-    await press(page, 'Enter', 'ArrowDown', 'Enter');
-    await page.waitForTimeout(300);
-    expect(await page.locator('.repo-settings-value').textContent()).toBe('6 hours');
-    expect(await kit((k) => k.focused())).toBe('repo-settings.interval');
+    await expect.poll(() => kit((k) => k.focused())).toBe('repo-settings.interval');
+    await press(page, 'Enter');
+    await expect.poll(() => kit((k) => k.focused())).toBe('choice:0');
+    await press(page, 'ArrowDown', 'Enter');
+    await expect.poll(() => page.locator('.repo-settings-value').textContent()).toBe('6 hours');
+    await expect.poll(() => kit((k) => k.focused())).toBe('repo-settings.interval');
     await page.waitForFunction(
       async (key) =>
         (await (window as unknown as { libraryKit: LibraryKit }).libraryKit.storedInterval(key)) === 6,
       libraryKey,
     );
     await press(page, 'Enter');
-    await page.waitForTimeout(300);
-    expect(await page.locator('.choice-row.selected').textContent()).toBe('6 hours');
+    await expect.poll(() => page.locator('.choice-row.selected').textContent()).toBe('6 hours');
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h39-sheet-choice.png' });
     await press(page, 'Escape');
-    await page.waitForTimeout(200);
+    await expect.poll(() => kit((k) => k.focused())).toBe('repo-settings.interval');
 
     // The clear confirmation focuses Cancel; Back returns to the clear row.
     for (let i = 0; i < 4; i++) await press(page, 'ArrowDown');
     expect(await kit((k) => k.focused())).toBe('repo-settings.clear');
     await press(page, 'Enter');
-    await page.waitForTimeout(300);
-    expect(await kit((k) => k.focused())).toBe('dialog-button:Cancel');
+    await expect.poll(() => kit((k) => k.focused())).toBe('dialog-button:Cancel');
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h39-sheet-clear.png' });
     await press(page, 'Escape');
-    await page.waitForTimeout(200);
-    expect(await kit((k) => k.focused())).toBe('repo-settings.clear');
+    await expect.poll(() => kit((k) => k.focused())).toBe('repo-settings.clear');
 
     // None of these keys reached the grid: it asked no page, and Back closes the sheet alone.
     expect(await kit((k) => k.starts())).toEqual([0]);
     await press(page, 'Escape');
-    await page.waitForTimeout(300);
-    expect(await kit((k) => k.dialogs())).toBe(0);
+    await expect.poll(() => kit((k) => k.dialogs())).toBe(0);
     expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/media/repo']);
     await page.close();
   });
@@ -262,18 +264,15 @@ describe('the search page', () => {
 
     // The first type chip filters, the second press on it removes the filter.
     await press(page, 'ArrowLeft', 'ArrowDown');
-    await page.waitForTimeout(200);
     const chip = page.locator('.filter-chip').first();
-    expect(await chip.getAttribute('class')).toContain('focused');
+    await expect.poll(() => chip.getAttribute('class')).toContain('focused');
     const label = (await chip.textContent())!;
     expect(label).toMatch(/^Movies? {2}30$/);
     await press(page, 'Enter');
-    await page.waitForTimeout(300);
-    expect(await chip.getAttribute('class')).toContain('selected');
+    await expect.poll(() => chip.getAttribute('class')).toContain('selected');
     expect(await page.locator('.search-count').textContent()).toBe('24');
     await press(page, 'Enter');
-    await page.waitForTimeout(300);
-    expect(await chip.getAttribute('class')).not.toContain('selected');
+    await expect.poll(() => chip.getAttribute('class')).not.toContain('selected');
 
     // Back to the field: Enter searches, opening the channel page with the trimmed text.
     await press(page, 'ArrowUp');
@@ -308,12 +307,12 @@ describe('the favourites page', () => {
     const { page, kit } = await mount({ stored: 36, serverFavourites: 6 });
     await openRoute(page, kit, '/favorites', {});
     await page.locator('.favorites-server-line .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(900);
+    await expect.poll(() => kit((k) => k.focused())).toMatch(/^hero-thumb:/);
+    await settlePage(page);
     await page.screenshot({ path: '/tmp/h39-favorites.png' });
     expect(await page.locator('.hero-thumb').count()).toBe(4);
     expect(await page.locator('.favorites-dots-dot').count()).toBe(4);
     expect(await page.locator('.favorites-info-name').first().textContent()).toBe('Title 33');
-    expect(await kit((k) => k.focused())).toMatch(/^hero-thumb:/);
     const columns = await page
       .locator('.favorites-grid')
       .evaluate((grid) => getComputedStyle(grid).gridTemplateColumns.split(' ').length);
@@ -326,7 +325,6 @@ describe('the favourites page', () => {
     await expect.poll(() => page.locator('.favorites-info-name').first().textContent()).toBe('Den films 1');
     // Down into the grid scrolls; Back then returns to the top and stays; Back at the top leaves.
     await press(page, 'ArrowDown', 'ArrowDown');
-    await page.waitForTimeout(600);
     const scrolled = await page.locator('.favorites-scroll').evaluate((el) => el.scrollTop);
     expect(scrolled).toBeGreaterThan(10);
     await page.screenshot({ path: '/tmp/h39-favorites-grid.png' });
@@ -334,8 +332,7 @@ describe('the favourites page', () => {
     await expect.poll(() => page.locator('.favorites-scroll').evaluate((el) => el.scrollTop)).toBe(0);
     await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings', '/favorites']);
     await press(page, 'Escape');
-    await page.waitForTimeout(400);
-    expect((await kit((k) => k.routes())).names).toEqual(['/settings']);
+    await expect.poll(async () => (await kit((k) => k.routes())).names).toEqual(['/settings']);
     await page.close();
   });
 
@@ -349,8 +346,7 @@ describe('the favourites page', () => {
     const { page, kit } = await mount({ serverFavourites: 3 });
     await openRoute(page, kit, '/favorites', {});
     await page.locator('.favorites-server-line .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(300);
-    expect(await kit((k) => k.focused())).toBe('card:s0');
+    await expect.poll(() => kit((k) => k.focused())).toBe('card:s0');
     await page.close();
   });
 });
@@ -360,9 +356,9 @@ describe('the root folder of a library', () => {
     const { page, kit, libraryKey } = await mount({ titles: 6 });
     await openRoute(page, kit, '/media/repo', { menu: 'repo', repoId: libraryKey });
     await page.locator('.grid-cell .vertical-video-card').first().waitFor();
-    await page.waitForTimeout(300);
+    await expect.poll(() => kit((k) => k.focused())).toBe('card:t0');
     await press(page, 'ArrowUp', 'ArrowRight', 'Enter');
-    await page.waitForTimeout(400);
+    await expect.poll(() => kit((k) => k.focused())).toBe('repo-settings.interval');
     const walked: (string | null)[] = [];
     for (let i = 0; i < 3; i++) {
       await press(page, 'ArrowDown');
@@ -370,13 +366,11 @@ describe('the root folder of a library', () => {
     }
     expect(walked).toEqual(['repo-settings.sync', 'repo-settings.stop', 'repo-settings.root']);
     await press(page, 'Enter');
-    await page.waitForTimeout(600);
+    await expect.poll(async () => (await kit((k) => k.routes())).names.at(-1)).toBe('/repository/explorer');
     const opened = await kit((k) => k.routes());
-    expect(opened.names.at(-1)).toBe('/repository/explorer');
     expect(opened.top.type).toBe('setRepo');
     await page.evaluate(() => (window as unknown as { libraryKit: LibraryKit }).libraryKit.popPage());
-    await page.waitForTimeout(500);
-    expect(await kit((k) => k.dialogs())).toBe(0);
+    await expect.poll(() => kit((k) => k.dialogs())).toBe(0);
     expect((await kit((k) => k.routes())).names).toEqual(['/settings', '/media/repo']);
     await page.close();
   });
