@@ -7,6 +7,7 @@ import {
   listingRows,
   startListingTmdbHarness,
 } from '../support/listing_tmdb_harness.ts';
+import { settlePage } from '../support/product.ts';
 import type { DiscoveryKit } from './pages/discovery_kit.tsx';
 
 let served: ListingTmdbHarness;
@@ -30,7 +31,7 @@ async function open(options: Parameters<DiscoveryKit['mount']>[0]): Promise<Page
     (o) => (window as unknown as { discoveryKit: DiscoveryKit }).discoveryKit.mount(o),
     options,
   );
-  await page.waitForTimeout(300);
+  await settlePage(page);
   return page;
 }
 
@@ -67,24 +68,37 @@ const focusedCard = async (page: Page) => {
   return label;
 };
 
+/** Presses `key` once the page has come to rest, and waits until it has again. */
+async function press(page: Page, key: string) {
+  await page.keyboard.press(key);
+  await settlePage(page);
+}
+
+/** A person's long press of OK on a card, held past the long-press delay: its menu opens. */
+async function holdForMenu(page: Page) {
+  await page.keyboard.down('Enter');
+  await page.waitForTimeout(800);
+  await page.keyboard.up('Enter');
+  await page.locator('.tv-file-action-menu').waitFor();
+  await settlePage(page);
+}
+
 describe('the discovery row', () => {
   it('counts quick presses from the pending card, stops a held key at the ends and lets a first press leave', async () => {
     const page = await open({ kind: 'row', count: 20 });
     // Into the row from the tile on its left.
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('discovery-entry');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-entry');
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
     await expect.poll(() => focusedCard(page)).toBe('discovery-card:tmdb:movie:6');
     // Back to the first card, then a held Left stays, and a fresh Left leaves the row.
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
     await expect.poll(() => focusedCard(page)).toBe('discovery-entry');
     await repeat(page, 'ArrowLeft', 3);
-    await page.waitForTimeout(300);
+    await settlePage(page);
     expect(await focusedCard(page)).toBe('discovery-entry');
-    await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('left-tile');
+    await press(page, 'ArrowLeft');
+    await expect.poll(() => focusedCard(page)).toBe('left-tile');
     await page.screenshot({ path: '/tmp/h36-row.png' });
     await page.close();
   });
@@ -92,7 +106,8 @@ describe('the discovery row', () => {
   it('centres card 25 of 50 and clamps at both ends', async () => {
     const page = await open({ kind: 'row', count: 50 });
     await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
+    await expect.poll(() => focusedCard(page)).toBe('discovery-entry');
+    // Presses as quick as a person's thumb, each a separate press.
     for (let i = 0; i < 25; i++) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(30);
@@ -133,14 +148,13 @@ describe('the home category row', () => {
       .toEqual(['Popular 1', 'Popular 2', 'Popular 3']);
     await page.screenshot({ path: '/tmp/h36-discovery-home.png' });
     // From the tile on the left into the cards, and Up to the selected tab.
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(200);
+    await press(page, 'ArrowRight');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
+    await press(page, 'ArrowUp');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
+    await press(page, 'ArrowRight');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-tab:tmdb_weekly_tv');
+    // Moving between the tabs selects none.
     expect([await focusedCard(page), await kit(page, (k) => k.selected())]).toEqual([
       'discovery-tab:tmdb_weekly_tv',
       'tmdb_popular_movies',
@@ -149,9 +163,8 @@ describe('the home category row', () => {
     await expect.poll(() => kit(page, (k) => k.selected())).toBe('tmdb_weekly_tv');
     await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe('Weekly 100');
     // Down reaches the cards; Enter opens the title and Back returns to the card.
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('discovery-cards:tmdb_weekly_tv');
+    await press(page, 'ArrowDown');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-cards:tmdb_weekly_tv');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await expect
@@ -180,26 +193,22 @@ describe('the home category row', () => {
       cached: { source: 'tmdb_listing_v1__movie_popular_en-US', count: 5 },
     });
     // The selection of the earlier tests is weekly TV: stored popular items belong to the first tab.
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(200);
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowUp');
+    await expect.poll(() => focusedCard(page)).toMatch(/^discovery-tab:/);
     if ((await focusedCard(page)) !== 'discovery-tab:tmdb_popular_movies') {
-      await page.keyboard.press('ArrowLeft');
-      await page.keyboard.press('Enter');
-      await page.waitForTimeout(400);
+      await press(page, 'ArrowLeft');
+      await press(page, 'Enter');
     }
-    expect((await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
+    await expect.poll(() => kit(page, (k) => k.selected())).toBe('tmdb_popular_movies');
+    await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
+    await press(page, 'ArrowDown');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
     release();
     await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe('Card 0');
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(400);
-    expect((await kit(page, (k) => k.cards()))[0]).toBe('Fresh 1');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(400);
+    await press(page, 'ArrowUp');
+    await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe('Fresh 1');
+    await press(page, 'ArrowDown');
     await page.screenshot({ path: '/tmp/h36-discovery-focused.png' });
     await page.close();
   });
@@ -208,36 +217,31 @@ describe('the home category row', () => {
     listings.set('/movie/popular', rows('Popular', 6));
     listings.set('/movie/top_rated', []);
     const page = await open({ kind: 'home' });
-    await page.waitForTimeout(1000);
+    await expect.poll(async () => (await kit(page, (k) => k.cards())).length).toBeGreaterThan(0);
     // The kit's store keeps the choice of earlier tests: make it popular movies.
-    await page.keyboard.press('ArrowRight');
-    await page.waitForTimeout(300);
-    await page.keyboard.press('ArrowUp');
-    await page.waitForTimeout(200);
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowUp');
+    await expect.poll(() => focusedCard(page)).toMatch(/^discovery-tab:/);
     if ((await focusedCard(page)) !== 'discovery-tab:tmdb_popular_movies') {
-      await page.keyboard.press('ArrowLeft');
-      await page.keyboard.press('Enter');
+      await press(page, 'ArrowLeft');
+      await press(page, 'Enter');
     }
     await expect.poll(() => kit(page, (k) => k.selected())).toBe('tmdb_popular_movies');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(300);
+    await press(page, 'ArrowDown');
+    await expect.poll(() => focusedCard(page)).toBe('discovery-cards:tmdb_popular_movies');
     // Earlier tests may have stored this listing: the names are whatever is on screen.
     const before = await kit(page, (k) => k.cards());
-    await page.keyboard.down('Enter');
-    await page.waitForTimeout(800);
-    await page.keyboard.up('Enter');
-    await page.waitForTimeout(400);
+    await holdForMenu(page);
     await page.screenshot({ path: '/tmp/h36-discovery-menu.png' });
     await page.keyboard.press('Enter');
     await expect.poll(() => kit(page, (k) => k.dismissed())).toEqual(['tmdb:movie:1']);
     await expect.poll(async () => (await kit(page, (k) => k.cards()))[0]).toBe(before[1]);
     await expect.poll(() => focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
     await repeat(page, 'ArrowLeft', 2);
-    await page.waitForTimeout(200);
+    await settlePage(page);
     expect(await focusedCard(page)).toBe('discovery-tab:tmdb_popular_movies');
-    await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(300);
-    expect(await focusedCard(page)).toBe('left-tile');
+    await press(page, 'ArrowLeft');
+    await expect.poll(() => focusedCard(page)).toBe('left-tile');
     await page.close();
   });
 });
@@ -248,20 +252,17 @@ describe('the related titles section', () => {
     const before = fake.apiRequests('/tv/1399/recommendations').length;
     const page = await open({ kind: 'details', language: 'de-DE' });
     await kit(page, (k) => k.openDiscovery(1399, 'tv'));
-    await page.waitForTimeout(1500);
     const heading = page.locator('.discovery-related .subtitle-header');
-    expect(await heading.textContent()).toContain('Similar series');
+    await expect.poll(() => heading.textContent()).toContain('Similar series');
+    await settlePage(page);
     // Walk the page up and down: it rebuilds, the request is not repeated.
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown']) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(150);
-    }
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowDown']) await press(page, key);
     const asked = fake.apiRequests('/tv/1399/recommendations').slice(before);
     expect(asked.map((request) => request.params.get('language'))).toEqual(['de-DE']);
 
     await page.locator('.discovery-related .discovery-card').first().waitFor();
     expect(await kit(page, (k) => k.focusLabel('related-entry'))).toBe(true);
-    await page.waitForTimeout(200);
+    await settlePage(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => kit(page, (k) => k.tags())).toEqual(['', '', 'tv-related-0']);
     // Back and at once Enter, as fast as a thumb: the card the page returned to opens again.
@@ -281,11 +282,8 @@ describe('the related titles section', () => {
     await kit(page, (k) => k.openDiscovery(1500, 'movie'));
     await page.locator('.discovery-related .discovery-card').first().waitFor();
     expect(await kit(page, (k) => k.focusLabel('related-entry'))).toBe(true);
-    await page.waitForTimeout(200);
-    await page.keyboard.down('Enter');
-    await page.waitForTimeout(800);
-    await page.keyboard.up('Enter');
-    await page.waitForTimeout(400);
+    await settlePage(page);
+    await holdForMenu(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.discovery-related').count()).toBe(0);
     await expect.poll(() => kit(page, (k) => k.focused())).toBe('detail-back');
@@ -296,8 +294,7 @@ describe('the related titles section', () => {
     await kit(second, (k) => k.openDiscovery(1501, 'movie'));
     await second.locator('.discovery-related .discovery-card').first().waitFor();
     await kit(second, (k) => k.setEnabled(false));
-    await second.waitForTimeout(300);
-    expect(await second.locator('.discovery-related').count()).toBe(0);
+    await expect.poll(() => second.locator('.discovery-related').count()).toBe(0);
     const asked = fake.apiRequests('/movie/1501/recommendations').length;
     await kit(second, (k) => k.setEnabled(true));
     await second.locator('.discovery-related .discovery-card').first().waitFor();
