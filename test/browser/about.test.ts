@@ -9,6 +9,7 @@ import { openDirectPlatform } from '../../src/host/direct_platform.ts';
 import type { DeviceInfo } from '../../src/platform/api.ts';
 import { type BrowserHarness, startBrowserHarness, waitForTestPlatform } from '../support/browser.ts';
 import { FakeRelay } from '../support/fake_relay.ts';
+import { settlePage } from '../support/product.ts';
 import { makeTestCertificates, type TestCertificates } from '../support/test_ca.ts';
 import type { AboutKit } from './pages/about_kit.tsx';
 
@@ -43,7 +44,7 @@ const message = (page: Page) => page.locator('.tv-message-text').textContent({ t
 async function openAbout(page: Page): Promise<void> {
   await openRoute(page, '/about');
   await expect.poll(() => focusedText(page)).toBe('Privacy Policy');
-  await page.waitForTimeout(300);
+  await settlePage(page);
 }
 
 describe('the about page without a relay', () => {
@@ -89,7 +90,7 @@ describe('the about page without a relay', () => {
     await expect.poll(() => focusedText(page)).toBe('Privacy Policy');
     await page.keyboard.press('Enter');
     await expect.poll(() => routes(page)).toEqual(['/legal', '/about', '/first_startup']);
-    await page.waitForTimeout(400);
+    await settlePage(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => routes(page)).toEqual(['/legal', '/about']);
     await expect.poll(() => focusedText(page)).toBe('Privacy Policy');
@@ -123,7 +124,7 @@ describe('the about page without a relay', () => {
     } else {
       expect(await page.locator('.device-info-qr-wait').count()).toBe(1);
     }
-    await page.waitForTimeout(300);
+    await settlePage(page);
     await page.screenshot({ path: path.join(SHOTS, 'device.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => routes(page)).toEqual(['/legal', '/about']);

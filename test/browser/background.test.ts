@@ -46,14 +46,14 @@ describe('the animated page background', () => {
       const kit = (window as unknown as KitWindow).backgroundKit;
       return [kit.phase(), kit.paints(), performance.now()];
     });
-    await page.waitForTimeout(2000);
-    const [end, paintsAfter, endedAt] = await page.evaluate(() => {
+    // Until it has gone more than a seventh of its eight-second cycle.
+    await expect.poll(async () => ahead(start!, await phase())).toBeGreaterThan(0.15);
+    const [paintsAfter, endedAt] = await page.evaluate(() => {
       const kit = (window as unknown as KitWindow).backgroundKit;
-      return [kit.phase(), kit.paints(), performance.now()];
+      return [kit.paints(), performance.now()];
     });
     const second = await page.screenshot({ path: path.join(SHOTS, 'moving-2.png') });
-    // Two seconds of an eight-second cycle, at no more than 8 ticks a second.
-    expect(ahead(start!, end!)).toBeGreaterThan(0.15);
+    // Over a second of its cycle, at no more than 8 ticks a second.
     const ticks = paintsAfter! - paintsBefore!;
     expect(ticks).toBeGreaterThanOrEqual(4);
     expect(ticks).toBeLessThanOrEqual(Math.ceil(((endedAt! - startedAt!) / 1000) * 8) + 1);
@@ -66,6 +66,8 @@ describe('the animated page background', () => {
     await expect.poll(async () => Math.abs((await phase()) - RESTING_PHASE)).toBeGreaterThan(0.001);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(phase).toBeCloseTo(RESTING_PHASE, 5);
+    // Nothing to wait on for what does not happen: spans in which a moving background paints a few
+    // times (8 a second), the first letting a tick already on its way land.
     await page.waitForTimeout(300);
     const count = await paints();
     await page.waitForTimeout(700);
@@ -81,7 +83,8 @@ describe('the animated page background', () => {
     await expect.poll(paints).toBeGreaterThan(3);
     const session: CDPSession = await page.context().newCDPSession(page);
     await session.send('Page.setWebLifecycleState', { state: 'frozen' });
-    // Nothing runs while frozen; the phase it stopped at is the last one painted.
+    // Nothing runs while frozen; the phase it stopped at is the last one painted. The page stays
+    // frozen two seconds, as a television's suspended page would be.
     await page.waitForTimeout(2000);
     await session.send('Page.setWebLifecycleState', { state: 'active' });
     const stoppedAt = await phase();
@@ -113,6 +116,8 @@ describe('the animated page background', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as KitWindow).settingsKit.routes()))
       .toEqual(['/legal', '/settings', '/settings/disk-cache']);
+    // What does not happen has no condition to wait on: once a tick on its way has landed, a span
+    // in which an uncovered background paints a dozen times.
     await page.waitForTimeout(300);
     const covered = await settingsPhase();
     await page.waitForTimeout(1500);

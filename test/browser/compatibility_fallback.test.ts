@@ -90,6 +90,10 @@ const player = (page: Page) => ({
     ),
 });
 
+/** The player took the first Back: it asks for a second. */
+const backAgain = (page: Page) =>
+  page.locator('.custom-toast', { hasText: 'Press back again to exit' }).waitFor();
+
 async function openPlayer(url: string, options: MoviePlayerKitOptions): Promise<Page> {
   const page = await harness.openPage();
   await page.setViewportSize({ width: 1920, height: 1080 });
@@ -137,7 +141,7 @@ describe('the compatibility fallback in the movie player page', () => {
     );
 
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await backAgain(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => MediaHub.of(harness.host).size(), { timeout: 10_000 }).toBe(0);
     await page.close();
@@ -205,7 +209,7 @@ describe('the compatibility fallback in the movie player page', () => {
         ),
       );
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(200);
+      await backAgain(page);
       await page.keyboard.press('Escape');
       await expect.poll(() => MediaHub.of(harness.host).size(), { timeout: 10_000 }).toBe(0);
       await page.close();
@@ -264,11 +268,13 @@ describe('the compatibility fallback in the movie player page', () => {
         interval: 20,
       })
       .toBe(true);
+    // Back, Back in quick succession, as a person presses them while it prepares.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(150);
     await page.keyboard.press('Escape');
     await expect.poll(() => hub.size(), { timeout: 15_000 }).toBe(0);
     await expect.poll(ffmpegChildren, { timeout: 10_000 }).toBe(0);
+    // A second release has no sign to wait for: a span in which a late one would come.
     await page.waitForTimeout(1000);
     hub.release = release;
     expect(releases).toBe(1);
