@@ -105,13 +105,15 @@ async function screenArea(clip: Area): Promise<{ brightness: number; pixels: Buf
 
 /** The channel's picture runs: the stage is bright (no black, no failure card) and the band moves. */
 async function pictureRuns(): Promise<void> {
+  // Each look at the band is compared with the one before it: the band has moved once they differ.
+  let before: Buffer | undefined;
   await expect
     .poll(
       async () => {
-        const before = await screenArea(GRADIENT_BAND);
-        await product.page.waitForTimeout(400);
-        const after = await screenArea(GRADIENT_BAND);
-        return (await screenArea(MIDDLE)).brightness > 60 && !before.pixels.equals(after.pixels);
+        const { pixels } = await screenArea(GRADIENT_BAND);
+        const moved = before !== undefined && !before.equals(pixels);
+        before = pixels;
+        return (await screenArea(MIDDLE)).brightness > 60 && moved;
       },
       { timeout: 20_000 },
     )
@@ -222,7 +224,8 @@ describe('the real product, keys only, through live TV, favourites, search and m
     expect(await bookmark('line')).toBe(1);
     await keys('Enter');
     await expect.poll(() => bookmark('fill')).toBe(1);
-    await product.page.waitForTimeout(700);
+    // The mark shows at once; the library has it once it says so.
+    await product.page.locator('.tv-message-text', { hasText: 'Added to favorites' }).waitFor();
     await keys('Escape');
     await opened('/media/server');
     expect(await focused()).toMatch(/The Lantern Orchard/);
@@ -251,7 +254,6 @@ describe('the real product, keys only, through live TV, favourites, search and m
     await product.shot('browse-walk-favourites-one');
     await keys('Enter');
     await opened('/video/details');
-    await product.page.waitForTimeout(700);
     await keys('Escape');
     await opened('/favorites');
     expect(await thumbnailFocused()).toBe(1);

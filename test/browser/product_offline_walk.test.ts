@@ -134,7 +134,6 @@ describe('the real product without a movie database, keys only', () => {
     const facts = () => product.page.locator('.detail-basic-info').textContent();
     // The running time shows once the file's probe has answered, on a busy machine after the page.
     await expect.poll(facts).toContain('8 s');
-    await product.page.waitForTimeout(700);
     await keys('Escape');
     await opened('/media/server');
     for (let i = 0; i < 5; i++) await keys('ArrowLeft');
