@@ -37,6 +37,12 @@ import { FAKE_TMDB_TOKEN } from './tmdb_platform.ts';
 export const VIEWPORT = { width: 1920, height: 1080 } as const;
 /** Frames a focus fault may last before the check reports it. */
 const FAULT_GRACE_FRAMES = 30;
+/**
+ * The host's mpv bridge refusing what the app asked: the app and the host's allow-list disagree, so
+ * a setting the app needs never takes effect. The page only logs it; no viewer can cause it.
+ */
+const MPV_REFUSAL =
+  /The mpv (?:option or property|command) "[^"]*" is not available to the application|mpv's \S+ may not be set to/;
 
 /**
  * A clip made by ffmpeg (a test picture and a tone; a tone alone, with the tags given, for a song
@@ -433,9 +439,16 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     const checkFocus = async () => {
       // A focus move that a screen finishes a frame or two later is given those frames (a settled
       // page can still owe one render); a fault that lasts past them is one a viewer sees.
+      const refused = consoleErrors.filter((line) => MPV_REFUSAL.test(line));
+      const lasting =
+        pageErrors.length > 0
+          ? `page errors: ${pageErrors.join('; ')}`
+          : refused.length > 0
+            ? `the host refused the app's mpv requests: ${refused.join('; ')}`
+            : undefined;
       let report = await focusReport(page);
-      let fault = pageErrors.length > 0 ? `page errors: ${pageErrors.join('; ')}` : focusFault(report);
-      for (let frame = 0; fault && pageErrors.length === 0 && frame < FAULT_GRACE_FRAMES; frame++) {
+      let fault = lasting ?? focusFault(report);
+      for (let frame = 0; fault && !lasting && frame < FAULT_GRACE_FRAMES; frame++) {
         await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
         report = await focusReport(page);
         fault = focusFault(report);

@@ -132,6 +132,8 @@ export const SETTABLE: ReadonlyMap<string, ValueRule> = new Map<string, ValueRul
   ['fbo-format', free],
   ['target-trc', free],
   ['vf', { kind: 'filters', names: ['format'] }],
+  // The page's video view: the sound held back by the picture's render-to-draw delay.
+  ['audio-delay', free],
   // The video engine.
   ['load-unsafe-playlists', choice('no')],
   ['tls-verify', free],

@@ -130,6 +130,7 @@ describe('locations', () => {
 describe('settings', () => {
   it.each<[string, string, MpvNode, MpvNode]>([
     ['a free value', 'volume', 50, 50],
+    ['the video view’s sound delay', 'audio-delay', '0.070', '0.070'],
     ['a list of outputs', 'ao', 'pulse,alsa,', 'pulse,alsa,'],
     ['the format filter', 'vf', 'format:colorlevels=full:gamma=pq', 'format:colorlevels=full:gamma=pq'],
     [

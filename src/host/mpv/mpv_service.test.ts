@@ -247,6 +247,11 @@ describe('values through libmpv', () => {
     expect(await mpv.getPropertyString(handle, 'volume')).toEqual({ error: 0, value: '42.500000' });
     expect(await mpv.setProperty(handle, 'pause', true)).toBe(0);
     expect(await mpv.getProperty(handle, 'pause', 'flag')).toEqual({ error: 0, value: true });
+    // The page's video view holds the sound back by the picture's render-to-draw delay, as text.
+    expect(await mpv.setProperty(handle, 'audio-delay', '0.070')).toBe(0);
+    const delay = await mpv.getProperty(handle, 'audio-delay', 'double');
+    expect(delay.error).toBe(0);
+    expect(delay.value).toBeCloseTo(0.07, 6);
     // libmpv runs in this process, so its pid is ours: an int64 read end to end.
     expect(await mpv.getProperty(handle, 'pid', 'int64')).toEqual({ error: 0, value: process.pid });
   });
