@@ -180,31 +180,38 @@ export async function settlePage(page: Page): Promise<void> {
         return `script animation ${animation.id}`;
       };
       // Kept on the page across calls: what was seen to restart, the last animation seen for each
-      // target and name, and when the last key or pointer press came.
+      // target and name, and when the recent key and pointer presses came.
       interface Store {
         readonly restarting: WeakMap<Element, Set<string>>;
         readonly lastSeen: WeakMap<Element, Map<string, Animation>>;
-        lastInput: number;
+        readonly inputs: number[];
       }
       const holder = window as unknown as { [key: symbol]: Store | undefined };
       const key = Symbol.for('settlePage');
       if (!holder[key]) {
-        const store: Store = { restarting: new WeakMap(), lastSeen: new WeakMap(), lastInput: 0 };
+        const store: Store = { restarting: new WeakMap(), lastSeen: new WeakMap(), inputs: [] };
         for (const type of ['keydown', 'keyup', 'pointerdown', 'pointerup']) {
-          window.addEventListener(type, () => (store.lastInput = performance.now()), true);
+          window.addEventListener(
+            type,
+            () => {
+              store.inputs.push(performance.now());
+              if (store.inputs.length > 100) store.inputs.shift();
+            },
+            true,
+          );
         }
         holder[key] = store;
       }
       const { restarting, lastSeen } = holder[key];
       const endOf = (animation: Animation) =>
         Number(animation.startTime ?? 0) + Number(animation.effect?.getComputedTiming().endTime ?? 0);
-      // A new animation of a target and name whose last one ended after the last press started
-      // again with no press between: a timer's, not something a press moved.
-      const restarted = (before: Animation | undefined, animation: Animation) =>
-        before !== undefined &&
-        before !== animation &&
-        before.playState === 'finished' &&
-        endOf(before) > holder[key]!.lastInput;
+      // A new animation of a target and name that started after its last one ended, with no press
+      // between the end and the start: a timer's, not something a press moved.
+      const restarted = (before: Animation | undefined, animation: Animation) => {
+        if (before === undefined || before === animation || before.playState !== 'finished') return false;
+        const [ended, started] = [endOf(before), Number(animation.startTime ?? performance.now())];
+        return started >= ended && !holder[key]!.inputs.some((at) => at >= ended && at <= started);
+      };
       const waitedFor = () =>
         document.getAnimations().filter((animation) => {
           if (animation.playState !== 'running') return false;
