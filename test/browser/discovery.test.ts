@@ -119,6 +119,7 @@ describe('the discovery row', () => {
       return Math.abs(middle.cardLeft + middle.cardWidth / 2 - middle.viewport / 2);
     };
     await expect.poll(offCentre).toBeLessThan(20);
+    // On past the end, and back past the start, at the same quick pace.
     for (let i = 0; i < 30; i++) {
       await page.keyboard.press('ArrowRight');
       await page.waitForTimeout(30);
