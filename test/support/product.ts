@@ -150,6 +150,9 @@ async function pressKey(page: Page, key: string): Promise<void> {
   });
 }
 
+/** The shortest time between two presses of a person's thumb on a remote. */
+const PERSON_KEY_GAP_MS = 150;
+
 /** How long `settlePage` waits for the page to come to rest before it fails naming what moved. */
 const SETTLE_BOUND_MS = 10_000;
 
@@ -443,6 +446,7 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
     await page.goto(running.url);
     await page.locator('.app-root[data-route]').waitFor();
     const settle = () => settlePage(page);
+    let lastPress = Number.NEGATIVE_INFINITY;
     const checkFocus = async () => {
       // A focus move that a screen finishes a frame or two later is given those frames (a settled
       // page can still owe one render); a fault that lasts past them is one a viewer sees.
@@ -480,6 +484,11 @@ export async function startProduct(options: ProductOptions = {}): Promise<Produc
       consoleErrors,
       failedResponses,
       async press(key, { check = true } = {}) {
+        // A person's presses on a remote come no closer than this; a page at rest sooner is not
+        // pressed sooner (screens drop a key that follows its twin within 90 ms, as a remote's echo).
+        const since = performance.now() - lastPress;
+        if (since < PERSON_KEY_GAP_MS) await page.waitForTimeout(PERSON_KEY_GAP_MS - since);
+        lastPress = performance.now();
         await pressKey(page, key);
         await settle();
         return check ? checkFocus() : undefined;
