@@ -13,7 +13,6 @@ import {
 } from './focus_node.ts';
 import { KeyDirection, type Rect } from './geometry.ts';
 import type { KeyEventResult } from './key_event_result.ts';
-import { nearestStandIn } from './stand_in.ts';
 import { standardDirectionalMove } from './standard_directional.ts';
 import { sequentialOrder } from './traversal_order.ts';
 
@@ -60,8 +59,6 @@ export class FocusManager {
   /** The node a direction move starts from and its direction, while that move runs. */
   private paneEntered: { readonly from: FocusNode; readonly direction: KeyDirection } | null = null;
   navigator: FocusNavigator | null = null;
-  /** The node that stopped taking focus while it had it, and where focus went then. */
-  private standIn: { readonly lost: FocusNode; readonly at: FocusNode | null } | null = null;
   /** The keys held while a page closes (`holdKeys`); none when keys go through. */
   private heldKeys: KeyEvent[] | null = null;
   /** A close that took too long: keys no longer wait for it. */
@@ -153,8 +150,6 @@ export class FocusManager {
     const previous = this.primary;
     if (previous === next) return;
     this.primary = next;
-    // Focus moved on from where a node that stopped taking it left it: that node gets it back no more.
-    if (this.standIn && next !== this.standIn.at) this.standIn = null;
     previous?.shownElement?.removeAttribute(PRIMARY_FOCUS_ATTRIBUTE);
     next?.shownElement?.setAttribute(PRIMARY_FOCUS_ATTRIBUTE, '');
     if (next) rememberFocus(next);
@@ -210,31 +205,14 @@ export class FocusManager {
     if (scope.isAncestorOf(lost) && lost.canRequestFocus && lost.attached) this.requestFocus(lost);
   }
 
-  /**
-   * @internal A node or its descendants may have stopped taking focus: focus goes to the control
-   * nearest the focused one (the scope when none can take it), and comes back once that node can
-   * take it again, while focus still rests where this put it (a Play disabled as the next title
-   * opens is focused again as it opens).
-   */
+  /** @internal A node or its descendants may have stopped taking focus. */
   _focusMayHaveBecomeInvalid(changed: FocusNode): void {
     const primary = this.primary;
     if (!primary || primary.canRequestFocus || !(primary === changed || changed.isAncestorOf(primary)))
       return;
     let scope = primary.enclosingScope;
     while (scope?.parent && !scope.canRequestFocus) scope = scope.enclosingScope;
-    const standIn = scope ? nearestStandIn(primary, scope) : null;
-    this._setPrimaryFocus(standIn ?? scope);
-    if (this.primary === (standIn ?? scope)) this.standIn = { lost: primary, at: this.primary };
-  }
-
-  /** @internal A node or its descendants may take focus again. */
-  _focusMayHaveBecomeValid(changed: FocusNode): void {
-    const standIn = this.standIn;
-    if (!standIn || this.primary !== standIn.at) return;
-    const { lost } = standIn;
-    if (lost !== changed && !changed.isAncestorOf(lost)) return;
-    if (lost.canRequestFocus && !lost.disposed && lost.attached && lost.root === this.topLayer)
-      this._setPrimaryFocus(lost);
+    this._setPrimaryFocus(scope);
   }
 
   /** What focusing a scope lands on: what it had last while that can still take focus, else the scope. */

@@ -111,8 +111,7 @@ export class FocusNode {
   set canRequestFocus(value: boolean) {
     if (value === this._canRequestFocus) return;
     this._canRequestFocus = value;
-    if (value) this.manager?._focusMayHaveBecomeValid(this);
-    else this.manager?._focusMayHaveBecomeInvalid(this);
+    if (!value) this.manager?._focusMayHaveBecomeInvalid(this);
   }
 
   /** Whether traversal passes over the node: its own flag, or an ancestor whose descendants are not traversable. */
@@ -131,8 +130,7 @@ export class FocusNode {
   set descendantsAreFocusable(value: boolean) {
     if (value === this._descendantsAreFocusable) return;
     this._descendantsAreFocusable = value;
-    if (value) this.manager?._focusMayHaveBecomeValid(this);
-    else this.manager?._focusMayHaveBecomeInvalid(this);
+    if (!value) this.manager?._focusMayHaveBecomeInvalid(this);
   }
 
   get descendantsAreTraversable(): boolean {

@@ -369,7 +369,7 @@ describe('focus changes', () => {
     ['is disposed', (node: FocusNode) => node.dispose()],
     ['stops taking focus', (node: FocusNode) => (node.canRequestFocus = false)],
     ['is fenced off by its group', (node: FocusNode) => (node.parent!.descendantsAreFocusable = false)],
-  ])('moves focus to the scope when the focused node %s and nothing else can take it', (_, lose) => {
+  ])('moves focus to the scope when the focused node %s', (_, lose) => {
     const a = placed('a', [0, 0, 100, 100]);
     const { manager, layer } = openLayer(group('row', {}, a));
     a.requestFocus();
@@ -378,51 +378,6 @@ describe('focus changes', () => {
     lose(a);
     expect(manager.primaryFocus).toBe(layer);
     if (!a.disposed) expect(lost).toHaveBeenCalledOnce();
-  });
-
-  /** A bar: a button row above a timeline, and a button beside the bar. */
-  const openBar = () => {
-    const buttons = ['play', 'subtitles', 'audio'].map((name, i) =>
-      placed(name, [1200 + i * 80, 800, 64, 64]),
-    );
-    const timeline = placed('timeline', [100, 900, 1700, 20]);
-    const bar = group('bar', {}, group('buttons', {}, ...buttons), timeline);
-    const aside = placed('aside', [1190, 720, 64, 64]);
-    return { ...openLayer(bar, aside), buttons, timeline };
-  };
-
-  it.each([
-    ['stops taking focus', (node: FocusNode, can: boolean) => (node.canRequestFocus = can)],
-    [
-      'is fenced off by its group',
-      (node: FocusNode, can: boolean) => (node.parent!.descendantsAreFocusable = can),
-    ],
-  ])('when the focused node %s, its nearest neighbour holds focus until it can take it again', (_, set) => {
-    const { manager, buttons, timeline } = openBar();
-    const [play, subtitles, audio] = buttons;
-    play!.requestFocus();
-    set(play!, false);
-    // Fenced off with its row: the control left in its bar, not the nearer one beside the bar.
-    const standIn = play!.parent!.descendantsAreFocusable ? subtitles! : timeline;
-    expect(label(manager.primaryFocus)).toBe(label(standIn));
-    // Another node taking focus again does not call it back.
-    audio!.canRequestFocus = false;
-    audio!.canRequestFocus = true;
-    expect(label(manager.primaryFocus)).toBe(label(standIn));
-    set(play!, true);
-    expect(label(manager.primaryFocus)).toBe('play');
-  });
-
-  it('leaves focus where the viewer moved it while the node could not take it', () => {
-    const { manager, buttons } = openBar();
-    const play = buttons[0]!;
-    play.requestFocus();
-    play.canRequestFocus = false;
-    expect(label(manager.primaryFocus)).toBe('subtitles');
-    manager.handleKey(down('ArrowRight'));
-    expect(label(manager.primaryFocus)).toBe('audio');
-    play.canRequestFocus = true;
-    expect(label(manager.primaryFocus)).toBe('audio');
   });
 
   it('starts in sequential order when an arrow comes with nothing focused', () => {
