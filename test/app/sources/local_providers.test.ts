@@ -17,6 +17,7 @@ import {
 import { GetMediaFiles } from '../../../src/app/sources/storage/scan/media_files_walk.ts';
 import { registerStorageKinds } from '../../../src/app/sources/storage/storage_kinds.ts';
 import { type DirectPlatform, openDirectPlatform } from '../../../src/host/direct_platform.ts';
+import { captureLog, linesText } from '../../support/log_capture.ts';
 import { makeTempDir } from '../../support/platforms.ts';
 import { config } from '../database/library_support.ts';
 
@@ -229,9 +230,11 @@ describe('local folders', () => {
       async (type) => {
         const provider = await manager.createFileSystemProvider(config({ type, url: odd }));
         if (!provider) throw new Error('no provider');
+        // A walk left incomplete says which folder or link it could not read, and why.
+        const lines = captureLog();
         try {
           const walk = await GetMediaFiles(provider, libraryOf(odd), '/', 0, () => {});
-          expect(walk?.complete).toBe(true);
+          expect(walk?.complete, linesText(lines)).toBe(true);
           const files = walk?.files.map((file) => path.relative(odd, file.fullPath)).sort();
           expect(files).toEqual(['Good.mkv', 'Granted.mkv', 'Sub/E01.mkv']);
           const outsideRead = walk?.files.find((file) => file.name === 'Out.mkv');
