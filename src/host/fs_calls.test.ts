@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { closeSync, constants, openSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/platforms.ts';
-import { fsCalls } from './fs_calls.ts';
+import { fsCalls, localFsCalls } from './fs_calls.ts';
 
 const AT_FDCWD = -100;
 
@@ -67,4 +67,46 @@ describe('file calls', () => {
     // A link's target stays.
     expect((await fs.stat(folder)).isDirectory()).toBe(true);
   });
+
+  it.each([
+    ['on a file-call thread', fsCalls],
+    ['on the calling thread', localFsCalls],
+  ])(
+    "open through a link to '..' beneath the root while another process renames files, %s",
+    async (_where, calls) => {
+      await fs.mkdir(path.join(folder, 'Show', 'Season 1'), { recursive: true });
+      await fs.symlink('..', path.join(folder, 'Show', 'Season 1', 'up'));
+      const renamed = path.join(folder, 'saving');
+      await fs.writeFile(renamed, '');
+      // Any rename on the machine (another program's atomic save) races the kernel's check of a "..".
+      const renamer = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('node:fs'); const a = ${JSON.stringify(renamed)}; const b = a + '.tmp';
+         fs.renameSync(a, b); fs.renameSync(b, a); console.log('renaming');
+         for (;;) { fs.renameSync(a, b); fs.renameSync(b, a); }`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        await new Promise((resolve) => renamer.stdout.once('data', resolve));
+        const refused = new Map<number, number>();
+        for (let i = 0; i < 5_000; i++) {
+          const opened = await calls.openat2(
+            fd,
+            'Show/Season 1/up/Season 1',
+            constants.O_RDONLY | constants.O_DIRECTORY,
+            0,
+          );
+          if (opened >= 0) closeSync(opened);
+          else refused.set(opened, (refused.get(opened) ?? 0) + 1);
+        }
+        expect(Object.fromEntries(refused)).toEqual({});
+      } finally {
+        renamer.kill('SIGKILL');
+        await fs.rm(path.join(folder, 'Show'), { recursive: true });
+      }
+    },
+  );
 });

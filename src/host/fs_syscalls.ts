@@ -10,7 +10,12 @@ const RESOLVE_NO_MAGICLINKS = 0x02n;
 const RESOLVE_BENEATH = 0x08n;
 const SYS_OPENAT2 = 437;
 const OPEN_HOW_SIZE = 24;
-const { ENOSYS, EEXIST, EISDIR, ENOTEMPTY } = os.constants.errno;
+const { ENOSYS, EEXIST, EISDIR, ENOTEMPTY, EAGAIN } = os.constants.errno;
+/**
+ * openat2 answers EAGAIN when a rename or mount anywhere on the machine raced a ".." it resolved
+ * beneath the root: the kernel could not tell whether it escaped, and asks for another try.
+ */
+const OPENAT2_TRIES = 64;
 const AT_REMOVEDIR = 0x200;
 
 function bind() {
@@ -50,21 +55,25 @@ function run(call: FsCallRequest): number {
       how.writeBigUInt64LE(BigInt(call.flags | O_CLOEXEC), 0);
       how.writeBigUInt64LE(BigInt(call.mode), 8);
       how.writeBigUInt64LE(RESOLVE_BENEATH | RESOLVE_NO_MAGICLINKS, 16);
-      return checked(
-        Number(
-          syscall(
-            SYS_OPENAT2,
-            'int',
-            call.dirfd,
-            'const char *',
-            call.name,
-            'void *',
-            how,
-            'size_t',
-            OPEN_HOW_SIZE,
+      let answer = -EAGAIN;
+      for (let tries = 0; answer === -EAGAIN && tries < OPENAT2_TRIES; tries++) {
+        answer = checked(
+          Number(
+            syscall(
+              SYS_OPENAT2,
+              'int',
+              call.dirfd,
+              'const char *',
+              call.name,
+              'void *',
+              how,
+              'size_t',
+              OPEN_HOW_SIZE,
+            ),
           ),
-        ),
-      );
+        );
+      }
+      return answer;
     }
     case 'openat':
       return checked(openat(call.dirfd, call.name, call.flags | O_CLOEXEC, 'uint32_t', call.mode));
