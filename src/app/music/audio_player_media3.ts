@@ -189,10 +189,14 @@ export class AudioPlayerMedia3 extends AudioPlayerBackend {
     if (value.duration.inMicroseconds !== 0) this.updateDurationSecond(value.duration);
     const last = value.buffered.at(-1);
     if (last) this.updateBufferedSecond(last.end);
-    if (value.isPlaying !== this.lastPlaying) {
-      this.lastPlaying = value.isPlaying;
-      this.updatePlaying(value.isPlaying);
-      this.emitFullStatus(value.isPlaying ? PlayerStatus.playing : PlayerStatus.paused, false);
+    // A song at its end is not playing, though the element may not have said so yet: the position
+    // poll can find the end first, and a song repeated from there never stops the element, so
+    // playing again must be told by the same comparison that told the end.
+    const playing = value.isPlaying && !value.isCompleted;
+    if (playing !== this.lastPlaying) {
+      this.lastPlaying = playing;
+      this.updatePlaying(playing);
+      this.emitFullStatus(playing ? PlayerStatus.playing : PlayerStatus.paused, false);
     }
     if (value.isBuffering !== this.lastBuffering) {
       this.lastBuffering = value.isBuffering;
@@ -201,7 +205,6 @@ export class AudioPlayerMedia3 extends AudioPlayerBackend {
     if (value.isCompleted) {
       if (!this.completionReported) {
         this.completionReported = true;
-        this.updatePlaying(false);
         this.emitFullStatus(PlayerStatus.completed, false);
       }
     } else {

@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Level } from '../../../src/app/log/level.ts';
 import { Log, Logger } from '../../../src/app/log/log_manager.ts';
 import { PlayerEngineType } from '../../../src/app/model/player_engine_type.ts';
 import { AudioPlayer } from '../../../src/app/music/audio_player.ts';
 import { AudioPlayerMedia3, controllerFor } from '../../../src/app/music/audio_player_media3.ts';
 import { DataMediaSource, DataSource } from '../../../src/app/player/data_source.ts';
+import { Duration } from '../../../src/app/player/mpv/duration.ts';
 import type { MusicMetaData } from '../../../src/app/player/music_meta_data.ts';
 import { PlPlayerSharedData } from '../../../src/app/player/pl_player_shared_data.ts';
 import { AndroidVideoPlayer } from '../../../src/app/player/platform/android_video_player.ts';
@@ -12,6 +13,7 @@ import { CodecRecord, successEnvelope } from '../../../src/app/player/platform/c
 import { channelNames } from '../../../src/app/player/platform/channel_names.ts';
 import { codes } from '../../../src/app/player/platform/player_messages.ts';
 import { VideoPlayerPlatform } from '../../../src/app/player/platform/video_player_platform.ts';
+import { PlayerStatus } from '../../../src/app/player/player_status.ts';
 import { quietEngineHooks } from '../../support/engine_hooks.ts';
 import { LogCapture } from '../database/library_support.ts';
 import { collect } from '../player/mpv/mpv_support.ts';
@@ -113,6 +115,27 @@ describe('the platform audio engine on scripted channels', () => {
     expect(passthroughAtCreation).toEqual([flag]);
     if (line) expect(log.with(line)).toHaveLength(1);
     expect(channels.messagesOn(channelNames.playerMessage('play', channels.lastPlayerId))).toHaveLength(1);
+    await player.disposeImpl();
+  });
+
+  it('reports a song repeated from an end the position poll found first as playing again', async () => {
+    tracks(true);
+    const { player } = facade({ on: false, answer: '' });
+    const statuses: PlayerStatus[] = [];
+    player.shared.statusListeners.push((status) => statuses.push(status));
+    expect(await open(player)).toBe(true);
+    const id = channels.lastPlayerId;
+    channels.emit(id, { kind: 'isPlaying', isPlaying: true });
+    await vi.waitFor(() => expect(player.shared.isPlaying.value).toBe(true));
+    // The poll reads the end before the element says it stopped; a repeat then never stops it.
+    channels.positionMs = 4000;
+    await vi.waitFor(() => expect(statuses).toContain(PlayerStatus.completed));
+    expect(player.shared.isPlaying.value).toBe(false);
+    await player.seekTo(Duration.zero);
+    await player.playImpl();
+    channels.positionMs = 300;
+    await vi.waitFor(() => expect(player.shared.isPlaying.value).toBe(true));
+    expect(statuses.filter((status) => status === PlayerStatus.completed)).toHaveLength(1);
     await player.disposeImpl();
   });
 
