@@ -269,8 +269,17 @@ describe('live TV with the remote', () => {
         (id) => (window as unknown as { tvLive: TvLiveKit }).tvLive.rememberedEngine(id),
         'news2.test',
       );
-    // The player stores it as it closes, which a loaded machine finishes after the grid shows.
-    await expect.poll(remembered).not.toBeNull();
+    // Remembered once the channel reported playing; a loaded machine may tell it after the grid
+    // shows. Not remembered, the failure tells what the player and its sessions did.
+    await expect
+      .poll(remembered)
+      .not.toBeNull()
+      .catch(async (error: unknown) => {
+        const trace = await page.evaluate(() => (window as unknown as { tvLive: TvLiveKit }).tvLive.trace());
+        throw new Error(`no engine remembered for news2.test; the player's steps:\n${trace.join('\n')}`, {
+          cause: error,
+        });
+      });
     const engine = await remembered();
     await page.waitForTimeout(300);
     await page.goto(harness.server.startUrl);

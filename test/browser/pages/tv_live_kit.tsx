@@ -5,6 +5,11 @@ import '../../../src/web/tv.css';
 import { setAppPlatform } from '../../../src/app/base/app_platform.ts';
 import { DatabaseLoader } from '../../../src/app/database/database_loader.ts';
 import { DatabaseManager } from '../../../src/app/database/database_manager.ts';
+import { Level } from '../../../src/app/log/level.ts';
+import { Log, Logger } from '../../../src/app/log/log_manager.ts';
+import type { OutputEvent } from '../../../src/app/log/output_event.ts';
+import { LogOutput } from '../../../src/app/log/outputs.ts';
+import { SimpleLogPrinter } from '../../../src/app/log/printers.ts';
 import {
   IptvChannelPreferences,
   IptvEnginePreferences,
@@ -50,6 +55,8 @@ export interface TvLiveKit {
   markSwitch(): void;
   /** Milliseconds from the last mark to the first frame of what it switched to; -1 until then. */
   switchMs(): number;
+  /** The channel player's statuses and its engine sessions' steps, in order, with their times. */
+  trace(): readonly string[];
 }
 
 export interface TvLiveKitState {
@@ -81,6 +88,13 @@ onFrameDrawn(() => {
   if (switchPlaying && switchMs < 0) switchMs = performance.now() - switchAt;
 });
 const opened: string[] = [];
+const traced: string[] = [];
+const traceLine = (line: string) => traced.push(`${Math.round(performance.now())} ${line}`);
+class SessionSteps extends LogOutput {
+  output(event: OutputEvent): void {
+    if (event.message.startsWith('VM_IPTV_ENGINE')) traceLine(event.message);
+  }
+}
 let mounted = false;
 
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
@@ -97,6 +111,7 @@ const kit: TvLiveKit = {
     await GlobalController.loadSecrets(platform.secureStore);
     GlobalController.create();
     await MediaKit.ensureInitialized({ profile: linuxProfile({ audioOutput: 'null' }) });
+    Log.setAppLogger(new Logger(new SessionSteps(new SimpleLogPrinter()), Level.DEBUG));
     await DatabaseManager._getInstance().repositoryConfigBox;
     const hooks = quietEngineHooks();
     const routes: RouteEntry[] = AppPages.routes.map((entry) => {
@@ -109,12 +124,14 @@ const kit: TvLiveKit = {
           const screen = new TvPlayerController(context.arguments, {
             facade: { createMpv: (shared) => new PlayerControllerMpv(shared, { hooks }) },
           });
-          screen.player.addStatusLister((status) => {
+          screen.player.addStatusLister((status, fromMpv) => {
+            traceLine(`status ${status}${fromMpv ? ' (mpv)' : ''}`);
             if (status === PlayerStatus.playing && switchOpened) switchPlaying = true;
           });
           const setDataSource = screen.player.setDataSource.bind(screen.player);
           screen.player.setDataSource = (source, options) => {
             opened.push(source.videoStreams[0]?.url ?? '');
+            traceLine(`open ${source.videoStreams[0]?.url ?? ''}`);
             if (switchAt > 0) switchOpened = true;
             return setDataSource(source, options);
           };
@@ -179,6 +196,7 @@ const kit: TvLiveKit = {
     switchMs = -1;
   },
   switchMs: () => switchMs,
+  trace: () => [...traced],
   async rememberedEngine(channelId) {
     const channel = await DatabaseManager._getInstance().getTvChannelItemById(channelId);
     if (!channel) return null;
