@@ -86,6 +86,7 @@ const kitOf = (page: Page) => ({
   opened: () => page.evaluate(() => (window as unknown as { tvLive: TvLiveKit }).tvLive.opened()),
   engine: () => page.evaluate(() => (window as unknown as { tvLive: TvLiveKit }).tvLive.engine()),
   frames: () => page.evaluate(() => (window as unknown as { tvLive: TvLiveKit }).tvLive.frames()),
+  trace: () => page.evaluate(() => (window as unknown as { tvLive: TvLiveKit }).tvLive.trace()),
 });
 
 async function until(page: Page, test: (state: TvLiveKitState) => boolean, what: string, timeout = 15_000) {
@@ -248,6 +249,16 @@ describe('live TV with the remote', () => {
     expect(now.layer).toBe('showTvMenu');
     await until(page, () => true, 'a frame');
     expect((await kit.opened()).at(-1)).toBe(`${server.origin}/live/news2.test.ts`);
+    // Only an engine that reached playback is remembered: the switched channel plays before the
+    // person leaves (a loaded machine took over a second to start it, and a Back before then is
+    // rightly not remembered).
+    await expect
+      .poll(async () => {
+        const steps = await kit.trace();
+        const at = steps.findLastIndex((step) => step.endsWith(`open ${server.origin}/live/news2.test.ts`));
+        return at >= 0 && steps.slice(at).some((step) => / status playing( \(mpv\))?$/.test(step));
+      })
+      .toBe(true);
 
     // Back closes the menu only; Back, Back leaves.
     await press(page, 'Escape');
@@ -275,7 +286,7 @@ describe('live TV with the remote', () => {
       .poll(remembered)
       .not.toBeNull()
       .catch(async (error: unknown) => {
-        const trace = await page.evaluate(() => (window as unknown as { tvLive: TvLiveKit }).tvLive.trace());
+        const trace = await kit.trace();
         throw new Error(`no engine remembered for news2.test; the player's steps:\n${trace.join('\n')}`, {
           cause: error,
         });
